@@ -1,0 +1,7 @@
+export * from './document'
+export * from './schema'
+export * from './geometry'
+export * from './hit'
+export * from './view'
+export * from './model'
+export * from './history'
