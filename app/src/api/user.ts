@@ -1,0 +1,6 @@
+import type { UserInfo } from '@jht/common'
+import request from '@/utils/request'
+
+export const getUserInfo = () => request<UserInfo>({ url: '/rest/user', method: 'GET', noLoading: true })
+
+export const update = (data: { nickname?: string; avatar?: string }) => request<null>({ url: '/rest/user', method: 'POST', data })

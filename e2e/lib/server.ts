@@ -1,0 +1,105 @@
+/**
+ * A real server for one test file: its own ports, its own embedded database in a fresh
+ * data folder, test mode (fixtures on), serving the built H5 app.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repo = resolve(fileURLToPath(import.meta.url), '../../..')
+
+export interface TestUser {
+  id: string
+  mobile: string
+  token: string
+  refreshToken: string
+}
+
+export interface TestServer {
+  url: string
+  publicUrl: string
+  dataDir: string
+  api<T = unknown>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<{ code: number; msg: string; data: T }>
+  createUser(fields?: { mobile?: string; nickname?: string }): Promise<TestUser>
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer()
+    s.unref()
+    s.on('error', rej)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => res(port))
+    })
+  })
+}
+
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+  const [port, publicPort] = [await freePort(), await freePort()]
+  const dataDir = mkdtempSync(join(tmpdir(), 'jht-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      APP_MODE: 'test',
+      PORT: String(port),
+      PUBLIC_PORT: String(publicPort),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  await new Promise<void>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error('server did not start:\n' + output)), 60_000)
+    const onData = (b: Buffer) => {
+      output += b.toString()
+      if (output.includes('is running')) {
+        clearTimeout(timer)
+        res()
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (b: Buffer) => (output += b.toString()))
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      rej(new Error(`server exited (${code}):\n${output}`))
+    })
+  })
+  const url = `http://127.0.0.1:${port}`
+  const api: TestServer['api'] = async (path, init = {}) => {
+    const res = await fetch(url + path, {
+      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+      headers: { 'content-type': 'application/json', token: 'Bearer ' + (init.token ?? '') },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    })
+    return (await res.json()) as never
+  }
+  return {
+    url,
+    publicUrl: `http://127.0.0.1:${publicPort}`,
+    dataDir,
+    api,
+    async createUser(fields = {}) {
+      const r = await api<TestUser>('/__test__/user', { method: 'POST', body: fields })
+      if (r.code !== 0) throw new Error('fixture user: ' + r.msg)
+      return r.data
+    },
+    async stop() {
+      child.removeAllListeners('exit')
+      await new Promise<void>((res) => {
+        if (child.exitCode !== null) return res()
+        child.once('exit', () => res())
+        child.kill('SIGTERM')
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+      })
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

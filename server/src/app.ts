@@ -1,0 +1,117 @@
+/**
+ * Builds the Fastify instance: outside plugins, then ours (database, auth), then the
+ * routes. `main.ts` listens; tests use `inject`.
+ */
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fp from 'fastify-plugin'
+import rateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { DB } from './db'
+import type { Settings } from './settings'
+import { MSG, Refusal } from './http/envelope'
+import { ajvPlugin, validationMessage } from './http/validation'
+import authPlugin from './http/auth'
+import { registerRoutes } from './routes'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    settings: Settings
+  }
+}
+
+export interface BuildOptions {
+  db: DB
+  settings: Settings
+  logger?: FastifyServerOptions['logger']
+}
+
+export const REDACTED = [
+  'req.headers.token',
+  'req.headers["r-authorization"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+]
+
+export async function buildApp({ db, settings, logger = false }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger === false ? false : logger === true ? { redact: REDACTED } : logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // Our own line per request below: Fastify's would carry query strings.
+    logController: new LogController({ disableRequestLogging: true }),
+    ajv: {
+      customOptions: { verbose: true, allErrors: false, coerceTypes: true, removeAdditional: true, useDefaults: true },
+      plugins: [ajvPlugin as never],
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('settings', settings)
+  await app.register(
+    fp(
+      async (instance) => {
+        instance.decorate('db', db)
+      },
+      { name: 'db' },
+    ),
+  )
+
+  // One log line per request: method, path (never the query), code and time.
+  app.addHook('onResponse', async (request, reply) => {
+    const code = (reply as unknown as { envelopeCode?: number }).envelopeCode ?? reply.statusCode
+    request.log.info({ method: request.method, path: request.url.split('?')[0], code, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload === 'string' && reply.getHeader('content-type')?.toString().startsWith('application/json')) {
+      const m = /^\{"code":(-?\d+)/.exec(payload)
+      if (m) (reply as unknown as { envelopeCode?: number }).envelopeCode = Number(m[1])
+      reply.header('Cache-Control', 'no-store')
+      reply.header('X-Content-Type-Options', 'nosniff')
+    }
+    return payload
+  })
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.status(error.status).send({ code: error.code, msg: error.message, data: error.data })
+    const e = error as { validation?: unknown[]; statusCode?: number; code?: string }
+    if (e.validation) return reply.status(200).send({ code: 40000, msg: validationMessage(e.validation as never), data: null })
+    if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (e.statusCode === 400 && /JSON/i.test(String((error as Error).message)))) {
+      return reply.status(200).send({ code: 40000, msg: MSG.badBody, data: null })
+    }
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 40000, msg: '内容过大', data: null })
+    if (e.statusCode === 429) return reply.status(429).send({ code: 42900, msg: MSG.tooFast, data: null })
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(200).send({ code: 40000, msg: MSG.badBody, data: null })
+    request.log.error({ err: error }, 'unexpected error')
+    return reply.status(500).send({ code: 50000, msg: MSG.server, data: null })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 40400, msg: MSG.notFound, data: null }))
+
+  // DELETE bodies are JSON like POST bodies; an empty body reads as nothing.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const err = new Error('invalid JSON') as Error & { statusCode: number; code: string }
+      err.statusCode = 400
+      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY'
+      done(err, undefined)
+    }
+  })
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => {
+      const err = new Error(MSG.tooFast) as Error & { statusCode: number }
+      err.statusCode = 429
+      return err
+    },
+  })
+  await app.register(authPlugin)
+  await registerRoutes(app)
+  return app
+}
+
+export type App = Awaited<ReturnType<typeof buildApp>>

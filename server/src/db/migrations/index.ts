@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as base from './0001_base'
+
+/** Every migration in order; a new one is a new file and a new line here. */
+export const migrations: Record<string, Migration> = {
+  '0001_base': base,
+}

@@ -1,0 +1,257 @@
+/** Table types for Kysely. bigint and numeric columns are text (see db/index.ts). */
+import type { ColumnType, Generated } from 'kysely'
+
+type Id = string
+type Created = ColumnType<Date, Date | string | undefined, never>
+type Time = ColumnType<Date, Date | string, Date | string>
+type NullableTime = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+type Json<T> = ColumnType<T, string, string>
+
+export interface AppUserTable {
+  id: Id
+  created_at: Created
+  mobile: string | null
+  nickname: ColumnType<string, string | undefined, string>
+  avatar: ColumnType<string, string | undefined, string>
+  wechat_unionid: string | null
+  wechat_openid: string | null
+  msg_read_at: ColumnType<Date, Date | string | undefined, Date | string>
+  deleted_at: NullableTime
+}
+
+export interface SessionTable {
+  id: Id
+  created_at: Created
+  user_id: Id
+  login_channel: string
+  auth_type: string
+  refresh_hash: string
+  refresh_expires_at: Time
+  prev_refresh_hash: string | null
+  prev_grace_until: NullableTime
+  prev_pair_enc: string | null
+  last_used_at: ColumnType<Date, Date | string | undefined, Date | string>
+  revoked_at: NullableTime
+}
+
+export interface AccessTokenTable {
+  hash: string
+  created_at: Created
+  session_id: Id
+  expires_at: Time
+  revoked_at: NullableTime
+}
+
+export interface CaptchaTable {
+  key: string
+  created_at: Created
+  answer: string
+  wrong_count: ColumnType<number, number | undefined, number>
+  expires_at: Time
+  used_at: NullableTime
+  client_ip: ColumnType<string, string | undefined, string>
+}
+
+export interface SmsCodeTable {
+  id: Id
+  created_at: Created
+  mobile: string
+  user_id: Id | null
+  purpose: string
+  code_hmac: string
+  attempts: ColumnType<number, number | undefined, number>
+  expires_at: Time
+  used_at: NullableTime
+  client_ip: ColumnType<string, string | undefined, string>
+}
+
+export interface WechatTicketTable {
+  ticket_hash: string
+  created_at: Created
+  openid: string
+  unionid: string
+  nickname: ColumnType<string, string | undefined, string>
+  avatar: ColumnType<string, string | undefined, string>
+  expires_at: Time
+  used_at: NullableTime
+}
+
+export interface UpdateLogTable {
+  id: Id
+  created_at: Created
+  title: string
+  content: string
+  published_at: ColumnType<Date, Date | string | undefined, Date | string>
+}
+
+export interface ShareEventTable {
+  user_id: Id
+  created_at: Created
+  share_count: ColumnType<number, number | undefined, number>
+  last_shared_at: NullableTime
+}
+
+export interface ReferralTable {
+  invitee_id: Id
+  created_at: Created
+  inviter_id: Id
+  invalid: ColumnType<boolean, boolean | undefined, boolean>
+}
+
+export interface StorageObjectTable {
+  key: string
+  created_at: Created
+  size: ColumnType<string, string | number | bigint, string | number>
+  etag: string
+  uploader_id: ColumnType<string, string | undefined, string>
+}
+
+export interface ConstructionTable {
+  id: Id
+  created_at: Created
+  name: string
+  customer_name: ColumnType<string, string | undefined, string>
+  customer_mobile: ColumnType<string, string | undefined, string>
+  customer_address: ColumnType<string, string | undefined, string>
+  price: string | null
+  start_time: ColumnType<string, string | undefined, string>
+  end_time: ColumnType<string, string | undefined, string>
+  remark: ColumnType<string, string | undefined, string>
+  status: ColumnType<string, string | undefined, string>
+  created_by: Id
+  deleted_at: NullableTime
+}
+
+export interface ConstructionMemberTable {
+  id: Id
+  created_at: Created
+  construction_id: Id
+  user_id: Id | null
+  name: ColumnType<string, string | undefined, string>
+  role: string
+  state: ColumnType<boolean, boolean | undefined, boolean>
+  union_id: string | null
+  expires_at: NullableTime
+  joined_at: NullableTime
+  removed_at: NullableTime
+  removal_acknowledged: ColumnType<boolean, boolean | undefined, boolean>
+}
+
+export interface ConstructionContactTable {
+  id: Id
+  created_at: Created
+  construction_id: Id
+  name: string
+  role: ColumnType<string, string | undefined, string>
+  mobile: ColumnType<string, string | undefined, string>
+}
+
+export interface ConstructionRecordTable {
+  id: Id
+  created_at: Created
+  construction_id: Id
+  type: string
+  context: ColumnType<string, string | undefined, string>
+  to_status: string | null
+  images: Json<string[]>
+  update_flag: ColumnType<boolean, boolean | undefined, boolean>
+  created_by: Id
+}
+
+export interface ConstructionDataTable {
+  id: Id
+  created_at: Created
+  construction_id: Id
+  name: string
+  ext: ColumnType<string, string | undefined, string>
+  url: string
+  object_key: string
+  size: ColumnType<string, string | number, string | number>
+  created_by: Id
+}
+
+export interface MeasureTypeTable {
+  id: Id
+  created_at: Created
+  user_id: Id
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface MeasureImageTable {
+  id: Id
+  created_at: Created
+  name: ColumnType<string, string | undefined, string>
+  url: ColumnType<string, string | undefined, string>
+  metadata: ColumnType<string, string | undefined, string>
+  construction_id: Id | null
+  type_id: Id | null
+  created_by: Id
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>
+}
+
+export interface MeasureOperationTable {
+  id: Id
+  created_at: Created
+  measure_id: Id
+  actor_id: Id
+  action: string
+}
+
+export interface IconCategoryTable {
+  id: Id
+  created_at: Created
+  code: string
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface IconTable {
+  id: Id
+  created_at: Created
+  category_id: Id
+  code: string
+  name: string
+  url: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface ConstructionShareTable {
+  code: string
+  created_at: Created
+  construction_id: Id
+  data_ids: ColumnType<string[], string[], string[]>
+  created_by: Id
+}
+
+export interface RateEventTable {
+  id: Generated<string>
+  created_at: Created
+  bucket: string
+  subject: string
+}
+
+export interface Database {
+  app_user: AppUserTable
+  session: SessionTable
+  access_token: AccessTokenTable
+  captcha: CaptchaTable
+  sms_code: SmsCodeTable
+  wechat_ticket: WechatTicketTable
+  update_log: UpdateLogTable
+  share_event: ShareEventTable
+  referral: ReferralTable
+  storage_object: StorageObjectTable
+  construction: ConstructionTable
+  construction_member: ConstructionMemberTable
+  construction_contact: ConstructionContactTable
+  construction_record: ConstructionRecordTable
+  construction_data: ConstructionDataTable
+  measure_type: MeasureTypeTable
+  measure_image: MeasureImageTable
+  measure_operation: MeasureOperationTable
+  icon_category: IconCategoryTable
+  icon: IconTable
+  construction_share: ConstructionShareTable
+  rate_event: RateEventTable
+}

@@ -1,0 +1,57 @@
+/**
+ * Who is asking. Every route names its class in `config.auth`:
+ *  OPEN  anyone; a valid token identifies the caller, a bad one counts as anonymous;
+ *  SOFT  as AUTH, but a request without a token gets code 0 with `config.soft`;
+ *  AUTH  (the default) a valid token; none → 40100, a presented bad one → 401.
+ */
+import fp from 'fastify-plugin'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { ok, refuse } from './envelope'
+import { findCaller, type Caller } from '../services/sessions'
+
+export type AuthClass = 'OPEN' | 'SOFT' | 'AUTH'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthClass
+    soft?: unknown
+  }
+  interface FastifyRequest {
+    caller: Caller | null
+  }
+}
+
+/** The token of the `token` header: "Bearer " + token; anything else is no token. */
+export function presentedToken(header: string | string[] | undefined): string {
+  const value = Array.isArray(header) ? header[0] : header
+  if (!value || !value.startsWith('Bearer ')) return ''
+  return value.slice(7).trim()
+}
+
+/** The signed-in caller; routes of class AUTH can rely on it. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw refuse.signIn()
+  return request.caller
+}
+
+const API_PATH = /^\/(rest|app|anno)\//
+
+const authPlugin: FastifyPluginAsync = async (app) => {
+  app.decorateRequest('caller', null)
+  app.addHook('onRequest', async (request, reply) => {
+    const config = request.routeOptions.config ?? {}
+    if (!request.routeOptions.url) return // unknown path: the not-found handler answers
+    // API paths are closed unless a route says otherwise; the app's files and pages are open.
+    const cls: AuthClass = config.auth ?? (API_PATH.test(request.routeOptions.url) ? 'AUTH' : 'OPEN')
+    const token = presentedToken(request.headers.token)
+    if (!token) {
+      if (cls === 'AUTH') throw refuse.signIn()
+      if (cls === 'SOFT') return reply.send(ok(config.soft ?? null))
+      return
+    }
+    request.caller = await findCaller(app.db, token)
+    if (!request.caller && cls !== 'OPEN') throw refuse.expired()
+  })
+}
+
+export default fp(authPlugin, { name: 'auth', dependencies: ['db'] })

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify'
+import auth from './auth'
+import user from './user'
+import msg from './msg'
+import share from './share'
+import measure from './measure'
+import testing from './testing'
+
+/** Every route file, one per area of paths. */
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(auth)
+  await app.register(user)
+  await app.register(msg)
+  await app.register(share)
+  await app.register(measure)
+  // Fixtures for the browser tests exist only in test mode.
+  if (app.settings.mode === 'test') await app.register(testing)
+}

@@ -1,0 +1,59 @@
+import type { DB } from '../db'
+import { formatTime } from '../time'
+
+export interface MarkRow {
+  id: string
+  name: string
+  url: string
+  construction_id: string | null
+  type_id: string | null
+  created_at: Date
+  type_name: string | null
+  construction_name: string | null
+  metadata?: string
+}
+
+/** A saved mark as the app reads it; "0" stands for no project. */
+export function markRecord(row: MarkRow, zone: string) {
+  const record: Record<string, unknown> = {
+    id: row.id,
+    name: row.name,
+    url: row.url,
+    constructionId: row.construction_id ?? '0',
+    typeId: row.type_id ?? '',
+    createTime: formatTime(row.created_at, zone),
+    echoMap: { typeId: row.type_name ?? '', constructionId: row.construction_name ?? '' },
+  }
+  if (row.metadata !== undefined) record.metadata = row.metadata
+  return record
+}
+
+/** Marks with their category's and project's names. */
+export function marksWithNames(db: DB) {
+  return db
+    .selectFrom('measure_image as m')
+    .leftJoin('measure_type as t', 't.id', 'm.type_id')
+    .leftJoin('construction as c', 'c.id', 'm.construction_id')
+    .select([
+      'm.id',
+      'm.name',
+      'm.url',
+      'm.construction_id',
+      'm.type_id',
+      'm.created_at',
+      't.name as type_name',
+      'c.name as construction_name',
+    ])
+}
+
+/** Ids of the projects where the user is an active member. */
+export function activeProjectIds(db: DB, userId: string) {
+  return db
+    .selectFrom('construction_member as cm')
+    .innerJoin('construction as c', 'c.id', 'cm.construction_id')
+    .select('cm.construction_id')
+    .where('cm.user_id', '=', userId)
+    .where('cm.state', '=', true)
+    .where('cm.removed_at', 'is', null)
+    .where('c.deleted_at', 'is', null)
+}

@@ -1,0 +1,138 @@
+/**
+ * Sessions and tokens. Access and refresh tokens are random texts of which only the
+ * SHA-256 is stored. A refresh rotates the refresh token; the previous one keeps a short
+ * grace that answers the same pair again, so two tabs refreshing at once both succeed.
+ */
+import type { DB } from '../db'
+import type { Settings } from '../settings'
+import { newId } from '../ids'
+import { newToken, seal, sha256, unseal } from './crypto'
+
+export const REFRESH_GRACE_MS = 30_000
+
+export interface TokenPair {
+  token: string
+  refreshToken: string
+}
+
+export interface Caller {
+  userId: string
+  sessionId: string
+  accessHash: string
+}
+
+const SEAL_PURPOSE = 'refresh-grace'
+
+async function issueAccess(db: DB, settings: Settings, sessionId: string, now: Date): Promise<string> {
+  const token = newToken()
+  await db
+    .insertInto('access_token')
+    .values({ hash: sha256(token), session_id: sessionId, expires_at: new Date(now.getTime() + settings.accessTokenTtl * 1000) })
+    .execute()
+  return token
+}
+
+export async function createSession(
+  db: DB,
+  settings: Settings,
+  userId: string,
+  loginChannel: string,
+  authType: string,
+): Promise<TokenPair> {
+  const now = new Date()
+  const refreshToken = newToken()
+  const sessionId = newId()
+  await db
+    .insertInto('session')
+    .values({
+      id: sessionId,
+      user_id: userId,
+      login_channel: loginChannel,
+      auth_type: authType,
+      refresh_hash: sha256(refreshToken),
+      refresh_expires_at: new Date(now.getTime() + settings.refreshTokenTtl * 1000),
+    })
+    .execute()
+  const token = await issueAccess(db, settings, sessionId, now)
+  return { token, refreshToken }
+}
+
+/** The caller behind a presented access token, or null when it is unknown, expired or revoked. */
+export async function findCaller(db: DB, token: string): Promise<Caller | null> {
+  const hash = sha256(token)
+  const row = await db
+    .selectFrom('access_token as t')
+    .innerJoin('session as s', 's.id', 't.session_id')
+    .innerJoin('app_user as u', 'u.id', 's.user_id')
+    .select(['s.id as sessionId', 'u.id as userId'])
+    .where('t.hash', '=', hash)
+    .where('t.expires_at', '>', new Date())
+    .where('t.revoked_at', 'is', null)
+    .where('s.revoked_at', 'is', null)
+    .where('u.deleted_at', 'is', null)
+    .executeTakeFirst()
+  return row ? { ...row, accessHash: hash } : null
+}
+
+/** Rotates a refresh token; null when it must be refused. */
+export async function refreshSession(db: DB, settings: Settings, presented: string): Promise<TokenPair | null> {
+  if (!presented) return null
+  const hash = sha256(presented)
+  const now = new Date()
+  return db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('session')
+      .selectAll()
+      .where('refresh_hash', '=', hash)
+      .forUpdate()
+      .executeTakeFirst()
+    if (current) {
+      if (current.revoked_at || current.refresh_expires_at <= now) return null
+      const refreshToken = newToken()
+      const token = await issueAccess(trx as unknown as DB, settings, current.id, now)
+      const pair = { token, refreshToken }
+      await trx
+        .updateTable('session')
+        .set({
+          refresh_hash: sha256(refreshToken),
+          refresh_expires_at: new Date(now.getTime() + settings.refreshTokenTtl * 1000),
+          prev_refresh_hash: hash,
+          prev_grace_until: new Date(now.getTime() + REFRESH_GRACE_MS),
+          prev_pair_enc: seal(settings.serverSecret, SEAL_PURPOSE, JSON.stringify(pair)),
+          last_used_at: now,
+        })
+        .where('id', '=', current.id)
+        .execute()
+      return pair
+    }
+    const previous = await trx
+      .selectFrom('session')
+      .selectAll()
+      .where('prev_refresh_hash', '=', hash)
+      .forUpdate()
+      .executeTakeFirst()
+    if (!previous || previous.revoked_at) return null
+    if (previous.prev_grace_until && previous.prev_grace_until > now && previous.prev_pair_enc) {
+      const plain = unseal(settings.serverSecret, SEAL_PURPOSE, previous.prev_pair_enc)
+      return plain ? (JSON.parse(plain) as TokenPair) : null
+    }
+    // A rotated token used after its grace: the pair may have been stolen, end the session.
+    await revokeSession(trx as unknown as DB, previous.id)
+    return null
+  })
+}
+
+export async function revokeSession(db: DB, sessionId: string): Promise<void> {
+  const now = new Date()
+  await db.updateTable('session').set({ revoked_at: now, prev_pair_enc: null }).where('id', '=', sessionId).execute()
+  await db.updateTable('access_token').set({ revoked_at: now }).where('session_id', '=', sessionId).where('revoked_at', 'is', null).execute()
+}
+
+/** Erases grace pairs whose grace has ended, so no usable token rests in the database. */
+export async function sweepGracePairs(db: DB): Promise<void> {
+  await db.updateTable('session').set({ prev_pair_enc: null }).where('prev_grace_until', '<', new Date()).where('prev_pair_enc', 'is not', null).execute()
+}
+
+export async function newAccessToken(db: DB, settings: Settings, sessionId: string): Promise<string> {
+  return issueAccess(db, settings, sessionId, new Date())
+}

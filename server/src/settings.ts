@@ -1,0 +1,156 @@
+/**
+ * Server settings from the environment (and an optional .env file). Keys and secrets that
+ * have no setting are generated once into <DATA_DIR>/secrets.json (mode 0600), never literals.
+ */
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type AppMode = 'development' | 'test' | 'production'
+
+export interface Settings {
+  port: number
+  host: string
+  publicPort: number
+  publicBaseUrl: string
+  /** Prefix of every uploaded object's public address (ends with "/"). */
+  uploadFileHost: string
+  appOrigins: string[]
+  mainOrigin: string
+  dataDir: string
+  databaseUrl: string | undefined
+  mode: AppMode
+  timezone: string
+  trustProxy: boolean
+  serverSecret: string
+  accessTokenTtl: number
+  refreshTokenTtl: number
+  smsProvider: string
+  smsDailyPerPhone: number
+  smsDailyPerIp: number
+  captchaFixedAnswer: string | undefined
+  wechatProvider: 'dev' | 'wechat'
+  wechatAppId: string | undefined
+  wechatAppSecret: string | undefined
+  storageMode: 'embedded' | 'qiniu'
+  storageUploadPath: string
+  storageUploadUrl: string
+  storageBucket: string
+  storageAccessKey: string
+  storageSecretKey: string
+  uploadTokenTtl: number
+  uploadMaxBytes: number
+  staticPicturesDir: string
+  pagesDir: string
+  h5Dir: string
+  projectQuotaBytes: number
+  userQuotaBytes: number
+  invitationTtlDays: number
+  shareTtlDays: number
+  referralNewUserHours: number
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+export const serverRoot = resolve(here, '..')
+export const repoRoot = resolve(serverRoot, '..')
+
+/** Reads KEY=VALUE lines of a .env file; the real environment wins. */
+function readDotEnv(file: string): Record<string, string> {
+  if (!existsSync(file)) return {}
+  const out: Record<string, string> = {}
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line)
+    if (!m || line.trim().startsWith('#')) continue
+    out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2')
+  }
+  return out
+}
+
+function duration(text: string | undefined, fallbackSeconds: number): number {
+  if (!text) return fallbackSeconds
+  const m = /^(\d+)\s*([smhd]?)$/.exec(text.trim())
+  if (!m) throw new Error(`bad duration: ${text}`)
+  const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[m[2] as '' | 's' | 'm' | 'h' | 'd']
+  return Number(m[1]) * unit
+}
+
+interface Secrets {
+  serverSecret: string
+  storageAccessKey: string
+  storageSecretKey: string
+}
+
+function loadSecrets(dataDir: string): Secrets {
+  const file = join(dataDir, 'secrets.json')
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets
+  const secrets: Secrets = {
+    serverSecret: randomBytes(32).toString('base64url'),
+    storageAccessKey: randomBytes(15).toString('base64url'),
+    storageSecretKey: randomBytes(30).toString('base64url'),
+  }
+  mkdirSync(dataDir, { recursive: true })
+  writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
+  chmodSync(file, 0o600)
+  return secrets
+}
+
+export function loadSettings(source: Record<string, string | undefined> = process.env): Settings {
+  const env = { ...readDotEnv(resolve(process.cwd(), '.env')), ...source }
+  const num = (k: string, d: number) => (env[k] === undefined || env[k] === '' ? d : Number(env[k]))
+  const mode = (env.APP_MODE ?? 'development') as AppMode
+  if (!['development', 'test', 'production'].includes(mode)) throw new Error(`APP_MODE must be development, test or production`)
+  const port = num('PORT', 8080)
+  const host = env.HOST || '127.0.0.1'
+  const publicPort = num('PUBLIC_PORT', port === 0 ? 0 : port + 1)
+  const dataDir = resolve(env.DATA_DIR || './data')
+  const secrets = env.SERVER_SECRET && env.STORAGE_ACCESS_KEY && env.STORAGE_SECRET_KEY ? null : loadSecrets(dataDir)
+  const mainOrigin = `http://${host}:${port}`
+  const publicBaseUrl = (env.PUBLIC_BASE_URL || `http://${host}:${publicPort}`).replace(/\/+$/, '')
+  const wechatProvider = (env.WECHAT_PROVIDER || (mode === 'production' ? 'wechat' : 'dev')) as 'dev' | 'wechat'
+  const captchaFixedAnswer = env.CAPTCHA_FIXED_ANSWER || undefined
+  if (mode === 'production' && wechatProvider === 'dev') throw new Error('WECHAT_PROVIDER=dev is not allowed in production')
+  if (mode === 'production' && captchaFixedAnswer) throw new Error('CAPTCHA_FIXED_ANSWER is not allowed in production')
+  if (captchaFixedAnswer && !/^[1-9]\d$/.test(captchaFixedAnswer)) throw new Error('CAPTCHA_FIXED_ANSWER must be two digits 10-99')
+  const uploadPath = env.STORAGE_UPLOAD_PATH || '/storage/upload'
+  return {
+    port,
+    host,
+    publicPort,
+    publicBaseUrl,
+    uploadFileHost: publicBaseUrl + '/',
+    appOrigins: env.APP_ORIGINS ? env.APP_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : [mainOrigin],
+    mainOrigin,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    mode,
+    timezone: env.APP_TIMEZONE || 'Asia/Shanghai',
+    trustProxy: env.TRUST_PROXY === 'true',
+    serverSecret: env.SERVER_SECRET || secrets!.serverSecret,
+    accessTokenTtl: duration(env.ACCESS_TOKEN_TTL, 8 * 3600),
+    refreshTokenTtl: duration(env.REFRESH_TOKEN_TTL, 30 * 86400),
+    smsProvider: env.SMS_PROVIDER || 'outbox',
+    smsDailyPerPhone: num('SMS_DAILY_PER_PHONE', 10),
+    smsDailyPerIp: num('SMS_DAILY_PER_IP', 50),
+    captchaFixedAnswer,
+    wechatProvider,
+    wechatAppId: env.WECHAT_APP_ID || undefined,
+    wechatAppSecret: env.WECHAT_APP_SECRET || undefined,
+    storageMode: (env.STORAGE_MODE || 'embedded') as 'embedded' | 'qiniu',
+    storageUploadPath: uploadPath,
+    storageUploadUrl: env.STORAGE_UPLOAD_URL || uploadPath,
+    storageBucket: env.STORAGE_BUCKET || 'ofjler-rovxkfm-dame',
+    storageAccessKey: env.STORAGE_ACCESS_KEY || secrets!.storageAccessKey,
+    storageSecretKey: env.STORAGE_SECRET_KEY || secrets!.storageSecretKey,
+    uploadTokenTtl: duration(env.UPLOAD_TOKEN_TTL, 3600),
+    uploadMaxBytes: num('UPLOAD_MAX_BYTES', 52428800),
+    staticPicturesDir: resolve(env.STATIC_PICTURES_DIR || join(serverRoot, 'pictures')),
+    pagesDir: resolve(env.PAGES_DIR || join(serverRoot, 'pages')),
+    h5Dir: resolve(env.H5_DIR || join(repoRoot, 'app', 'dist', 'build', 'h5')),
+    projectQuotaBytes: num('PROJECT_QUOTA_BYTES', 209715200),
+    userQuotaBytes: num('USER_QUOTA_BYTES', 10737418240),
+    invitationTtlDays: num('INVITATION_TTL_DAYS', 7),
+    shareTtlDays: num('SHARE_TTL_DAYS', 0),
+    referralNewUserHours: num('REFERRAL_NEW_USER_HOURS', 24),
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * The H5 build on the main origin, with the deployment settings it reads at start-up
+ * (app-env.js) and a content policy that allows scripts from this origin only.
+ */
+import { existsSync } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { Settings } from './settings'
+
+export function appEnv(settings: Settings, apiUrl: string) {
+  return {
+    apiUrl,
+    qn_asset_url: settings.uploadFileHost,
+    qn_base_url: settings.publicBaseUrl + '/assets/',
+    uploadUrl: settings.storageUploadUrl.startsWith('http') ? settings.storageUploadUrl : apiUrl + settings.storageUploadUrl,
+    wechatDev: settings.wechatProvider === 'dev' && settings.mode !== 'production',
+    bookBaseUrl: settings.publicBaseUrl + '/assets/icon/',
+  }
+}
+
+export function contentPolicy(settings: Settings): string {
+  const pub = settings.publicBaseUrl
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${pub}`,
+    `media-src 'self' blob: ${pub}`,
+    `connect-src 'self' ${pub}`,
+    "font-src 'self' data:",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ')
+}
+
+export async function serveH5(app: FastifyInstance, settings: Settings): Promise<boolean> {
+  app.get('/app-env.js', { config: { auth: 'OPEN' } }, async (request, reply) => {
+    // The app calls its own origin: an empty base keeps every path relative.
+    const body = `window.__APP_ENV__ = ${JSON.stringify(appEnv(settings, ''))};\n`
+    return reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(body)
+  })
+  if (!existsSync(settings.h5Dir)) {
+    app.log.warn(`no H5 build at ${settings.h5Dir}: run "npm run build" first`)
+    return false
+  }
+  const policy = contentPolicy(settings)
+  await app.register(fastifyStatic, {
+    root: settings.h5Dir,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+    setHeaders: (res) => {
+      res.setHeader('Content-Security-Policy', policy)
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+    },
+  })
+  return true
+}
