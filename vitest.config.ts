@@ -1,6 +1,10 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
+  resolve: {
+    alias: { '@/': fileURLToPath(new URL('./app/src/', import.meta.url)) },
+  },
   test: {
     include: ['common/tests/**/*.test.ts', 'app/tests/**/*.test.ts', 'server/tests/**/*.test.ts'],
     environment: 'node',

@@ -1,0 +1,63 @@
+/**
+ * A stand-in for the `uni` object of the app kit, for unit tests in node: storage in a Map
+ * (texts as they are, like the kit), and a record of every toast, mask and navigation.
+ */
+import { vi } from 'vitest'
+
+export interface RequestCall {
+  url: string
+  method: string
+  data: unknown
+  header: Record<string, string>
+  success: (res: { statusCode: number; data: unknown }) => void
+  fail: (err: { errMsg: string }) => void
+}
+
+export interface FakeUni {
+  storage: Map<string, unknown>
+  toasts: string[]
+  navigations: string[]
+  mask: { shown: number; hidden: number; visible: boolean }
+  requests: RequestCall[]
+  /** How `uni.request` answers; the default leaves every call pending in `requests`. */
+  onRequest: (call: RequestCall) => void
+  modals: { content: string }[]
+  systemInfo: Record<string, unknown>
+}
+
+export function installFakeUni(): FakeUni {
+  const fake: FakeUni = {
+    storage: new Map(),
+    toasts: [],
+    navigations: [],
+    mask: { shown: 0, hidden: 0, visible: false },
+    requests: [],
+    onRequest: () => {},
+    modals: [],
+    systemInfo: { platform: 'android', windowWidth: 375, windowHeight: 812, pixelRatio: 2, statusBarHeight: 20 },
+  }
+  const uni = {
+    getStorageSync: (k: string) => (fake.storage.has(k) ? fake.storage.get(k) : ''),
+    setStorageSync: (k: string, v: unknown) => void fake.storage.set(k, v),
+    removeStorageSync: (k: string) => void fake.storage.delete(k),
+    showToast: (o: { title: string }) => void fake.toasts.push(o.title),
+    showLoading: () => {
+      fake.mask.shown++
+      fake.mask.visible = true
+    },
+    hideLoading: () => {
+      fake.mask.hidden++
+      fake.mask.visible = false
+    },
+    showModal: (o: { content: string }) => void fake.modals.push(o),
+    navigateTo: (o: { url: string }) => void fake.navigations.push(o.url),
+    getSystemInfoSync: () => fake.systemInfo,
+    request: (o: RequestCall) => {
+      fake.requests.push(o)
+      fake.onRequest(o)
+    },
+  }
+  vi.stubGlobal('uni', uni)
+  vi.stubGlobal('getCurrentPages', () => [])
+  return fake
+}
