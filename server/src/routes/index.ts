@@ -4,6 +4,7 @@ import user from './user'
 import msg from './msg'
 import share from './share'
 import measure from './measure'
+import signin from './signin'
 import testing from './testing'
 
 /** Every route file, one per area of paths. */
@@ -13,6 +14,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(msg)
   await app.register(share)
   await app.register(measure)
+  await app.register(signin)
   // Fixtures for the browser tests exist only in test mode.
   if (app.settings.mode === 'test') await app.register(testing)
 }

@@ -1,0 +1,185 @@
+/**
+ * SMS codes: the senders, the sending rules (captcha, decryption of the phone, rate limits)
+ * and the verification of a typed code. Codes are stored only as an HMAC under the server
+ * secret; no code is ever logged.
+ */
+import { appendFile } from 'node:fs/promises'
+import { mkdirSync } from 'node:fs'
+import { createDecipheriv, randomInt } from 'node:crypto'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import type { DB } from '../db'
+import type { Settings } from '../settings'
+import { newId } from '../ids'
+import { Refusal, refuse } from '../http/envelope'
+import { hmac, safeEqual } from './crypto'
+import { CAPTCHA_TEXT, consumeCaptcha, judgeCaptcha } from './captcha'
+
+export type SmsPurpose = 'login' | 'withdraw'
+
+/** A gateway that delivers a code; it rejects when the message could not be sent. */
+export interface SmsSender {
+  readonly name: string
+  send(mobile: string, code: string, purpose: SmsPurpose): Promise<void>
+}
+
+export const OUTBOX_FILE = 'sms-outbox.jsonl'
+
+/** Development sender: one JSON line per code in <DATA_DIR>/sms-outbox.jsonl, for a person trying the app on one machine. */
+export class OutboxSender implements SmsSender {
+  readonly name = 'outbox'
+  readonly file: string
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true })
+    this.file = join(dataDir, OUTBOX_FILE)
+  }
+  async send(mobile: string, code: string, purpose: SmsPurpose): Promise<void> {
+    const line = JSON.stringify({ mobile, code, purpose, time: new Date().toISOString() }) + '\n'
+    await appendFile(this.file, line, { encoding: 'utf8', mode: 0o600 })
+  }
+}
+
+/** The sender named by SMS_PROVIDER. The outbox never serves a production server. */
+export function createSmsSender(settings: Settings): SmsSender {
+  if (settings.smsProvider === 'outbox') {
+    if (settings.mode === 'production') throw new Error('SMS_PROVIDER=outbox is not allowed in production: configure an SMS gateway')
+    return new OutboxSender(settings.dataDir)
+  }
+  throw new Error(`unknown SMS_PROVIDER: ${settings.smsProvider}`)
+}
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+export const CODE_TTL_MS = 5 * 60_000
+export const CODE_MAX_ATTEMPTS = 5
+export const RESEND_GAP_MS = 60_000
+const DAY_MS = 86_400_000
+
+export const SMS_TEXT = {
+  badPhone: '请输入正确的手机号',
+  gatewayFailed: '短信发送失败，请稍后再试',
+  dead: '验证码已失效，请重新获取',
+  wrong: '验证码错误',
+} as const
+
+function codeHmac(settings: Settings, mobile: string, purpose: SmsPurpose, code: string): string {
+  return hmac(settings.serverSecret, `sms:${purpose}:${mobile}:${code}`)
+}
+
+/**
+ * The phone number in field `c`: Base64 of AES-ECB with PKCS#7 padding under the UTF-8 bytes
+ * of the captcha key followed by the answer. null when it does not decrypt to a phone number.
+ */
+export function decryptPhone(cipherText: string, keyText: string): string | null {
+  const key = Buffer.from(keyText, 'utf8')
+  const algorithm = { 16: 'aes-128-ecb', 24: 'aes-192-ecb', 32: 'aes-256-ecb' }[key.length]
+  if (!algorithm) return null
+  try {
+    // A query string may turn "+" into a blank on the way.
+    const bytes = Buffer.from(cipherText.replace(/ /g, '+'), 'base64')
+    if (bytes.length === 0 || bytes.length % 16 !== 0) return null
+    const d = createDecipheriv(algorithm, key, null)
+    const plain = Buffer.concat([d.update(bytes), d.final()]).toString('utf8')
+    return PHONE_PATTERN.test(plain) ? plain : null
+  } catch {
+    return null
+  }
+}
+
+export interface SendCodeInput {
+  captchaKey: string
+  answer: string
+  cipherText: string
+  clientIp: string
+}
+
+/** Checks and sends a sign-in code; refusals in the order of the contract. */
+export async function sendLoginCode(db: DB, settings: Settings, sender: SmsSender, input: SendCodeInput): Promise<void> {
+  const answer = input.answer.trim()
+  const outcome = await db
+    .transaction()
+    .execute(async (trx) => {
+      const verdict = await judgeCaptcha(trx, input.captchaKey, answer)
+      if (verdict === 'dead') return refuse.bad(CAPTCHA_TEXT.dead)
+      // The wrong answer must stay counted: leave the transaction normally.
+      if (verdict === 'wrong') return refuse.bad(CAPTCHA_TEXT.wrong)
+      const mobile = decryptPhone(input.cipherText, input.captchaKey + answer)
+      if (!mobile) return refuse.bad(SMS_TEXT.badPhone)
+
+      // One sender per phone at a time, so the 60 s rule cannot be raced.
+      await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + mobile}))`.execute(trx)
+      const now = new Date()
+      const counts = await trx
+        .selectFrom('sms_code')
+        .select((eb) => [
+          eb.fn.count<string>('id').filterWhere('mobile', '=', mobile).as('phoneDay'),
+          eb.fn.count<string>('id').filterWhere('mobile', '=', mobile).filterWhere('created_at', '>', new Date(now.getTime() - RESEND_GAP_MS)).as('phoneRecent'),
+          eb.fn.count<string>('id').filterWhere('client_ip', '=', input.clientIp).as('ipDay'),
+        ])
+        .where('purpose', '=', 'login')
+        .where('created_at', '>', new Date(now.getTime() - DAY_MS))
+        .where((eb) => eb.or([eb('mobile', '=', mobile), eb('client_ip', '=', input.clientIp)]))
+        .executeTakeFirstOrThrow()
+      if (Number(counts.phoneRecent) > 0 || Number(counts.phoneDay) >= settings.smsDailyPerPhone || Number(counts.ipDay) >= settings.smsDailyPerIp) {
+        return refuse.tooFast()
+      }
+
+      const code = String(randomInt(0, 10_000)).padStart(4, '0')
+      await trx.updateTable('sms_code').set({ used_at: now }).where('mobile', '=', mobile).where('purpose', '=', 'login').where('used_at', 'is', null).execute()
+      await trx
+        .insertInto('sms_code')
+        .values({
+          id: newId(),
+          mobile,
+          purpose: 'login',
+          code_hmac: codeHmac(settings, mobile, 'login', code),
+          expires_at: new Date(now.getTime() + CODE_TTL_MS),
+          client_ip: input.clientIp,
+        })
+        .execute()
+      await consumeCaptcha(trx, input.captchaKey, now)
+      // Sent inside the transaction: a failing gateway rolls everything back and the captcha stays usable.
+      try {
+        await sender.send(mobile, code, 'login')
+      } catch {
+        throw new Refusal(50000, SMS_TEXT.gatewayFailed)
+      }
+      return null
+    })
+  if (outcome) throw outcome
+}
+
+/**
+ * Verifies a typed code against the live code of the phone and purpose. A wrong code counts
+ * an attempt; the right one is consumed. Runs inside the caller's transaction.
+ */
+export async function verifyCode(
+  trx: DB,
+  settings: Settings,
+  mobile: string,
+  purpose: SmsPurpose,
+  typed: string,
+  now = new Date(),
+): Promise<'ok' | 'dead' | 'wrong'> {
+  const row = await trx
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .forUpdate()
+    .executeTakeFirst()
+  if (!row || row.expires_at <= now || row.attempts >= CODE_MAX_ATTEMPTS) return 'dead'
+  if (!safeEqual(codeHmac(settings, mobile, purpose, typed), row.code_hmac)) {
+    await trx.updateTable('sms_code').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+    return 'wrong'
+  }
+  await trx.updateTable('sms_code').set({ used_at: now }).where('id', '=', row.id).execute()
+  return 'ok'
+}
+
+/** The refusal for a verdict other than 'ok'. */
+export function codeRefusal(verdict: 'dead' | 'wrong'): Refusal {
+  return refuse.bad(verdict === 'dead' ? SMS_TEXT.dead : SMS_TEXT.wrong)
+}
