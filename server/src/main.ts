@@ -5,6 +5,7 @@ import { seed } from './db/seed'
 import { buildApp, REDACTED } from './app'
 import { serveH5 } from './web'
 import { sweepGracePairs } from './services/sessions'
+import { buildPublicHost } from './storage/public'
 
 async function main() {
   const settings = loadSettings()
@@ -15,11 +16,15 @@ async function main() {
   const hasApp = await serveH5(app, settings)
   if (settings.smsProvider === 'outbox') app.log.warn('SMS codes go to the development outbox (sms-outbox.jsonl), not to phones')
   await app.listen({ port: settings.port, host: settings.host })
+  // The file host on its own origin, after the app, so that "running" means both answer.
+  const files = await buildPublicHost({ db, settings, logger })
+  await files.listen({ port: settings.publicPort, host: settings.host })
   const sweep = setInterval(() => void sweepGracePairs(db).catch(() => {}), 60_000)
   sweep.unref()
   console.log(`匠衡通 is running: open ${settings.mainOrigin}/${hasApp ? '' : '  (API only: the H5 build is missing)'}`)
   const stop = async () => {
     clearInterval(sweep)
+    await files.close()
     await app.close()
     await close()
     process.exit(0)

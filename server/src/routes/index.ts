@@ -5,6 +5,7 @@ import msg from './msg'
 import share from './share'
 import measure from './measure'
 import signin from './signin'
+import file from './file'
 import testing from './testing'
 
 /** Every route file, one per area of paths. */
@@ -15,6 +16,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(share)
   await app.register(measure)
   await app.register(signin)
+  await app.register(file)
   // Fixtures for the browser tests exist only in test mode.
   if (app.settings.mode === 'test') await app.register(testing)
 }
