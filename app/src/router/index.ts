@@ -42,20 +42,36 @@ export function onRouterError(type: number, message: string): void {
   }, 6000)
 }
 
-/** Whether the browser's own back or forward caused the change under way. */
-let historyMove = false
+/**
+ * What the browser itself did for the change under way: stepped back or forward through
+ * entries the app made, or took an address typed into it (an entry with no state).
+ */
+let historyMove: 'none' | 'step' | 'typed' = 'none'
 
+/**
+ * The page router is installed by the kit's own plugin right after start-up hands it the
+ * app; the gate goes on in the same step, before the first route is judged.
+ */
 export function installRouter(app: App): void {
-  const router = (app.config.globalProperties as { $router?: Router }).$router
-  if (!router) {
-    console.log('[router] no page router on this platform')
-    return
-  }
-  if (typeof window !== 'undefined') window.addEventListener('popstate', () => (historyMove = true))
+  const use = app.use.bind(app)
+  let installed = false
+  app.use = ((plugin: Parameters<App['use']>[0], ...options: unknown[]) => {
+    const result = (use as (p: unknown, ...o: unknown[]) => App)(plugin, ...options)
+    const router = (app.config.globalProperties as { $router?: Router }).$router
+    if (router && !installed) {
+      installed = true
+      installGate(router)
+    }
+    return result
+  }) as App['use']
+}
+
+function installGate(router: Router): void {
+  if (typeof window !== 'undefined') window.addEventListener('popstate', () => (historyMove = window.history.state ? 'step' : 'typed'))
 
   router.beforeEach((to, from) => {
     const moved = historyMove
-    historyMove = false
+    historyMove = 'none'
     if (!to.matched.length || !isScreen(to.path)) return { path: HOME, replace: true }
     if (judge(to.path, getToken(), settings.whiteList) === 'pass') {
       locked = true
@@ -64,8 +80,8 @@ export function installRouter(app: App): void {
     sendToLogin()
     // The first screen of a page load must show something: the home screen stands in.
     if (from.matched.length === 0) return { path: HOME, replace: true }
-    // The browser has already moved its history; undoing that would tear the page stack.
-    if (moved) return true
+    // Stepping back or forward has already moved the page stack; undoing that would tear it.
+    if (moved === 'step') return true
     return false
   })
   router.afterEach((to) => {
