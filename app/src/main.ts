@@ -8,6 +8,7 @@ import App from './App.vue'
 import { createAppStore } from './store'
 import { installRouter } from './router'
 import { parseTime, showToast, deepClone } from './utils/common'
+import './automation'
 
 export function createApp() {
   const store = createAppStore()

@@ -1,0 +1,16 @@
+/**
+ * Hooks for the browser tests. When a test has stored "automation" = "1" before the app starts,
+ * the event bus, navigation and a host for single controls appear on `window.__automation`;
+ * otherwise nothing of it is even loaded.
+ */
+export const AUTOMATION_KEY = 'automation'
+
+// #ifdef H5
+try {
+  if (typeof localStorage !== 'undefined' && localStorage.getItem(AUTOMATION_KEY) === '1') {
+    import('./harness').then((m) => m.install())
+  }
+} catch {
+  // storage blocked: no automation
+}
+// #endif
