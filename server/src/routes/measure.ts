@@ -3,10 +3,11 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
-import { Paging, clampSize } from '../http/validation'
+import { IdText, Paging, clampSize } from '../http/validation'
 import { likePattern } from '../services/search'
 import { activeProjectIds, markRecord, marksWithNames } from '../services/marks'
 import { parseLocalTime } from '../time'
+import { withFreshId } from '../ids'
 
 const EMPTY_PAGE = { records: [], total: 0 }
 const TIME = '^$|^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
@@ -66,6 +67,106 @@ const measure: FastifyPluginAsync = async (app) => {
       return ok({ records: rows.map((r) => markRecord(r, zone)), total: Number(count.n) })
     },
   )
+
+  // Measure categories: the caller's own, in the caller's order.
+  app.get('/rest/construction/measure/type', async (request) => {
+    const { userId } = callerOf(request)
+    const rows = await app.db
+      .selectFrom('measure_type')
+      .select(['id', 'name'])
+      .where('user_id', '=', userId)
+      .orderBy('sort')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute()
+    return ok(rows)
+  })
+
+  // Without `id` a new category (it goes last); with `id` a rename of one of the caller's.
+  app.post(
+    '/rest/construction/measure/type',
+    {
+      schema: {
+        body: Type.Object(
+          { id: Type.Optional(IdText('分类')), name: Type.String({ label: '分类名称', maxLength: 200 }) },
+          { required: ['name'] },
+        ),
+      },
+    },
+    async (request) => {
+      const { userId } = callerOf(request)
+      const body = request.body as { id?: string; name: string }
+      const name = categoryName(body.name)
+      if (body.id) {
+        const done = await app.db
+          .updateTable('measure_type')
+          .set({ name })
+          .where('id', '=', body.id)
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+        if (!done.numUpdatedRows) throw refuse.notFound()
+        return ok(null)
+      }
+      await withFreshId((id) =>
+        app.db
+          .insertInto('measure_type')
+          .values((eb) => ({
+            id,
+            user_id: userId,
+            name,
+            sort: eb
+              .selectFrom('measure_type')
+              .select(sql<number>`coalesce(max(sort), 0) + 1`.as('next'))
+              .where('user_id', '=', userId),
+          }))
+          .execute(),
+      )
+      return ok(null)
+    },
+  )
+
+  // The new order must name exactly the caller's categories, each once.
+  app.post(
+    '/rest/construction/measure/type/sort',
+    { schema: { body: Type.Array(IdText('分类'), { label: '排序数据', maxItems: 1000 }) } },
+    async (request) => {
+      const { userId } = callerOf(request)
+      const ids = request.body as string[]
+      await app.db.transaction().execute(async (trx) => {
+        const own = await trx.selectFrom('measure_type').select('id').where('user_id', '=', userId).forUpdate().execute()
+        const ownSet = new Set(own.map((r) => r.id))
+        const asked = new Set(ids)
+        if (asked.size !== ids.length || asked.size !== ownSet.size || ids.some((id) => !ownSet.has(id))) {
+          throw refuse.bad('排序数据不完整')
+        }
+        for (const [i, id] of ids.entries()) {
+          await trx.updateTable('measure_type').set({ sort: i + 1 }).where('id', '=', id).where('user_id', '=', userId).execute()
+        }
+      })
+      return ok(null)
+    },
+  )
+
+  // Marks of a deleted category keep no category (the foreign key sets it to null).
+  app.delete(
+    '/rest/construction/measure/type',
+    { schema: { body: Type.Object({ id: IdText('分类') }, { required: ['id'] }) } },
+    async (request) => {
+      const { userId } = callerOf(request)
+      const { id } = request.body as { id: string }
+      const done = await app.db.deleteFrom('measure_type').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      if (!done.numDeletedRows) throw refuse.notFound()
+      return ok(null)
+    },
+  )
+}
+
+/** A category name: trimmed, 1 to 10 characters (code points). */
+function categoryName(raw: string): string {
+  const name = raw.trim()
+  if (!name) throw refuse.bad('内容不能为空')
+  if ([...name].length > 10) throw refuse.bad('分类名称不能超过10个字')
+  return name
 }
 
 export default measure

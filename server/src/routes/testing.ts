@@ -4,9 +4,10 @@
  */
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { ok } from '../http/envelope'
+import { ok, refuse } from '../http/envelope'
 import { newId } from '../ids'
 import { createSession } from '../services/sessions'
+import { parseLocalTime } from '../time'
 
 const testing: FastifyPluginAsync = async (app) => {
   app.post(
@@ -30,6 +31,81 @@ const testing: FastifyPluginAsync = async (app) => {
         .execute()
       const pair = await createSession(app.db, app.settings, id, 'ANDROID', 'AC')
       return ok({ id, mobile, ...pair })
+    },
+  )
+
+  // A saved marked picture of a user, optionally in a project that the fixture makes with the
+  // user as its creator (until the mark editor and the project screens can make them).
+  app.post(
+    '/__test__/mark',
+    {
+      config: { auth: 'OPEN' },
+      schema: {
+        body: Type.Object({
+          userId: Type.String({ pattern: '^[1-9][0-9]{0,18}$' }),
+          name: Type.Optional(Type.String({ maxLength: 20 })),
+          url: Type.Optional(Type.String({ maxLength: 1000 })),
+          typeId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,18}$' })),
+          constructionId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,18}$' })),
+          project: Type.Optional(
+            Type.Object({
+              name: Type.String({ maxLength: 20 }),
+              customerName: Type.Optional(Type.String({ maxLength: 20 })),
+              customerMobile: Type.Optional(Type.String({ maxLength: 20 })),
+              customerAddress: Type.Optional(Type.String({ maxLength: 100 })),
+            }),
+          ),
+          // "YYYY-MM-DD HH:mm:ss" in the server's zone; now when absent.
+          createTime: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' })),
+        }),
+      },
+    },
+    async (request) => {
+      const body = request.body as {
+        userId: string
+        name?: string
+        url?: string
+        typeId?: string
+        constructionId?: string
+        project?: { name: string; customerName?: string; customerMobile?: string; customerAddress?: string }
+        createTime?: string
+      }
+      const at = body.createTime ? parseLocalTime(body.createTime, app.settings.timezone) : new Date()
+      if (!at) throw refuse.bad('时间格式不正确')
+      let constructionId = body.constructionId ?? null
+      if (body.project) {
+        constructionId = newId()
+        await app.db
+          .insertInto('construction')
+          .values({
+            id: constructionId,
+            name: body.project.name,
+            customer_name: body.project.customerName ?? '',
+            customer_mobile: body.project.customerMobile ?? '',
+            customer_address: body.project.customerAddress ?? '',
+            created_by: body.userId,
+          })
+          .execute()
+        await app.db
+          .insertInto('construction_member')
+          .values({ id: newId(), construction_id: constructionId, user_id: body.userId, role: 'CREATOR', state: true, joined_at: new Date() })
+          .execute()
+      }
+      const id = newId()
+      await app.db
+        .insertInto('measure_image')
+        .values({
+          id,
+          name: body.name ?? '',
+          url: body.url ?? '',
+          type_id: body.typeId ?? null,
+          construction_id: constructionId,
+          created_by: body.userId,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute()
+      return ok({ id, constructionId: constructionId ?? '0' })
     },
   )
 }
