@@ -2,7 +2,7 @@
 import type { ColumnType, Generated } from 'kysely'
 
 type Id = string
-type Created = ColumnType<Date, Date | string | undefined, never>
+type Created = ColumnType<Date, Date | string | undefined, Date | string>
 type Time = ColumnType<Date, Date | string, Date | string>
 type NullableTime = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
 type Json<T> = ColumnType<T, string, string>
