@@ -4,6 +4,7 @@ import user from './user'
 import msg from './msg'
 import share from './share'
 import measure from './measure'
+import marks from './marks'
 import signin from './signin'
 import file from './file'
 import testing from './testing'
@@ -15,6 +16,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(msg)
   await app.register(share)
   await app.register(measure)
+  await app.register(marks)
   await app.register(signin)
   await app.register(file)
   // Fixtures for the browser tests exist only in test mode.

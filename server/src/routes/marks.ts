@@ -1,0 +1,231 @@
+/** Saved marks: save (create and update), detail, delete, operation records, the icon library. */
+import type { FastifyPluginAsync } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { sql } from 'kysely'
+import { parseMetadata } from '@jht/common/mark/schema'
+import { ok, refuse } from '../http/envelope'
+import { callerOf } from '../http/auth'
+import { IdText, Paging, clampSize } from '../http/validation'
+import { isId, newId } from '../ids'
+import { markRecord, marksWithNames } from '../services/marks'
+import { projectOf, readableMark, roleIn, writableMark } from '../services/markAccess'
+import { isUploadAddress } from '../services/uploads'
+import { displayName } from '../services/users'
+import { formatTime } from '../time'
+import type { DB } from '../db'
+
+const EMPTY_PAGE = { records: [], total: 0 }
+const ID_OR_NONE = '^(|0|[1-9][0-9]{0,18})$'
+
+interface SaveBody {
+  id?: string
+  name?: string
+  url?: string
+  typeId?: string
+  constructionId?: string
+  metadata?: string
+}
+
+/** The checks every saved mark passes, on create and on update alike. */
+export async function checkMarkFields(db: DB, uploadHost: string, userId: string, body: SaveBody, creating: boolean) {
+  const out: { name?: string; url?: string; type_id?: string | null; metadata?: string } = {}
+  if (body.name !== undefined) {
+    if ([...body.name].length > 20) throw refuse.bad('名称不能超过20个字')
+    out.name = body.name
+  }
+  if (body.metadata !== undefined || creating) {
+    if (!body.url) throw refuse.bad('请上传图片')
+  }
+  if (body.url !== undefined) {
+    if (!isUploadAddress(body.url, uploadHost)) throw refuse.bad('图片格式不正确')
+    out.url = body.url
+  }
+  if (body.metadata !== undefined || creating) {
+    const result = parseMetadata(body.metadata ?? '', { uploadAddress: uploadHost, clearPaths: true })
+    if (!result.ok) throw refuse.bad(result.error)
+    out.metadata = JSON.stringify(result.items)
+  }
+  if (body.typeId !== undefined) {
+    if (body.typeId === '' || body.typeId === '0') out.type_id = null
+    else {
+      const own = isId(body.typeId)
+        ? await db.selectFrom('measure_type').select('id').where('id', '=', body.typeId).where('user_id', '=', userId).executeTakeFirst()
+        : undefined
+      if (!own) throw refuse.bad('分类不存在')
+      out.type_id = body.typeId
+    }
+  }
+  return out
+}
+
+async function requireMemberOf(db: DB, userId: string, projectId: string) {
+  const exists = await db.selectFrom('construction').select('id').where('id', '=', projectId).where('deleted_at', 'is', null).executeTakeFirst()
+  if (!exists) throw refuse.notFound()
+  if (!(await roleIn(db, userId, projectId))) throw refuse.forbidden()
+}
+
+const marks: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  const zone = app.settings.timezone
+
+  app.post(
+    '/rest/construction/measure',
+    {
+      bodyLimit: 4 * 1024 * 1024,
+      schema: {
+        body: Type.Object({
+          id: Type.Optional(Type.String({ label: '标记', pattern: ID_OR_NONE })),
+          name: Type.Optional(Type.String({ label: '名称', maxLength: 200 })),
+          url: Type.Optional(Type.String({ label: '图片', maxLength: 1000 })),
+          typeId: Type.Optional(Type.String({ label: '分类', pattern: ID_OR_NONE })),
+          constructionId: Type.Optional(Type.String({ label: '项目', pattern: ID_OR_NONE })),
+          metadata: Type.Optional(Type.String({ label: '标记数据' })),
+        }),
+      },
+    },
+    async (request) => {
+      const { userId } = callerOf(request)
+      const body = request.body as SaveBody
+      const creating = !body.id || body.id === '0'
+      if (creating) {
+        const fields = await checkMarkFields(db, app.settings.uploadFileHost, userId, body, true)
+        const projectId = projectOf(body.constructionId)
+        if (projectId) await requireMemberOf(db, userId, projectId)
+        const id = newId()
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('measure_image')
+            .values({ id, ...fields, construction_id: projectId, created_by: userId })
+            .execute()
+          await trx.insertInto('measure_operation').values({ id: newId(), measure_id: id, actor_id: userId, action: 'create' }).execute()
+        })
+        return ok(id)
+      }
+      const rights = await writableMark(db, userId, body.id!)
+      const fields: Record<string, unknown> = await checkMarkFields(db, app.settings.uploadFileHost, userId, body, false)
+      let moved = false
+      if (body.constructionId !== undefined) {
+        const target = projectOf(body.constructionId)
+        if (target !== rights.projectId) {
+          if (target) await requireMemberOf(db, userId, target)
+          fields.construction_id = target
+          moved = true
+        }
+      }
+      const edited = fields.metadata !== undefined || fields.url !== undefined
+      const action = edited ? 'edit' : moved ? 'move' : fields.name !== undefined ? 'rename' : 'edit'
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('measure_image')
+          .set({ ...fields, updated_at: new Date() })
+          .where('id', '=', rights.id)
+          .execute()
+        await trx.insertInto('measure_operation').values({ id: newId(), measure_id: rights.id, actor_id: userId, action }).execute()
+      })
+      return ok(rights.id)
+    },
+  )
+
+  app.get(
+    '/rest/construction/measure/detail',
+    { schema: { querystring: Type.Object({ id: IdText('标记') }) } },
+    async (request) => {
+      const { userId } = callerOf(request)
+      const rights = await readableMark(db, userId, (request.query as { id: string }).id)
+      const row = await marksWithNames(db).select('m.metadata').where('m.id', '=', rights.id).executeTakeFirstOrThrow()
+      return ok(markRecord(row, zone))
+    },
+  )
+
+  app.delete(
+    '/rest/construction/measure',
+    { schema: { body: Type.Object({ id: IdText('标记') }) } },
+    async (request) => {
+      const { userId } = callerOf(request)
+      const rights = await writableMark(db, userId, (request.body as { id: string }).id)
+      await db.deleteFrom('measure_image').where('id', '=', rights.id).execute()
+      return ok(true)
+    },
+  )
+
+  // All or nothing: one mark the caller may not delete refuses the whole request.
+  app.delete(
+    '/rest/construction/measures',
+    { schema: { body: Type.Array(IdText('标记'), { label: '标记', minItems: 1, maxItems: 200 }) } },
+    async (request) => {
+      const { userId } = callerOf(request)
+      const ids = [...new Set(request.body as string[])]
+      for (const id of ids) await writableMark(db, userId, id)
+      await db.deleteFrom('measure_image').where('id', 'in', ids).execute()
+      return ok(true)
+    },
+  )
+
+  app.get(
+    '/rest/construction/measure/record',
+    { schema: { querystring: Type.Object({ id: IdText('标记'), ...Paging }) } },
+    async (request) => {
+      const { userId } = callerOf(request)
+      const q = request.query as { id: string; current: number; size: number }
+      const rights = await readableMark(db, userId, q.id)
+      const size = clampSize(q.size)
+      const base = db.selectFrom('measure_operation as o').where('o.measure_id', '=', rights.id)
+      const [rows, count] = await Promise.all([
+        base
+          .innerJoin('app_user as u', 'u.id', 'o.actor_id')
+          .select(['o.id', 'o.created_at', 'o.actor_id', 'u.nickname', 'u.mobile'])
+          .orderBy('o.created_at', 'desc')
+          .orderBy('o.id', 'desc')
+          .limit(size)
+          .offset((q.current - 1) * size)
+          .execute(),
+        base.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+      ])
+      return ok({
+        records: rows.map((r) => ({
+          id: r.id,
+          createTime: formatTime(r.created_at, zone),
+          echoMap: { createdByName: r.actor_id === userId ? '' : displayName(r) },
+        })),
+        total: Number(count.n),
+      })
+    },
+  )
+
+  // A project's marks, optionally of one category.
+  app.get(
+    '/rest/construction/measure',
+    {
+      config: { auth: 'SOFT', soft: EMPTY_PAGE },
+      schema: { querystring: Type.Object({ id: IdText('项目'), typeId: Type.Optional(Type.String({ label: '分类', pattern: ID_OR_NONE })), ...Paging }) },
+    },
+    async (request) => {
+      const { userId } = callerOf(request)
+      const q = request.query as { id: string; typeId?: string; current: number; size: number }
+      await requireMemberOf(db, userId, q.id)
+      const size = clampSize(q.size, 10000)
+      let base = marksWithNames(db).where('m.construction_id', '=', q.id)
+      if (q.typeId && q.typeId !== '0') base = base.where('m.type_id', '=', q.typeId)
+      const [rows, count] = await Promise.all([
+        base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(size).offset((q.current - 1) * size).execute(),
+        base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+      ])
+      return ok({ records: rows.map((r) => markRecord(r, zone)), total: Number(count.n) })
+    },
+  )
+
+  app.get('/rest/construction/measure/icon', { config: { auth: 'OPEN' } }, async () => {
+    const [categories, icons] = await Promise.all([
+      db.selectFrom('icon_category').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+      db.selectFrom('icon').select(['id', 'name', 'url', 'category_id']).orderBy('sort').orderBy('id').execute(),
+    ])
+    return ok(
+      categories.map((c) => ({
+        name: c.name,
+        icons: icons.filter((i) => i.category_id === c.id).map((i) => ({ id: i.id, name: i.name, url: i.url })),
+      })),
+    )
+  })
+}
+
+export default marks

@@ -1,0 +1,64 @@
+/**
+ * Rights on a saved mark. Outside projects only its author reads and writes it; inside a
+ * project every active member reads it, and its author or a manager writes it.
+ */
+import type { DB } from '../db'
+import { refuse } from '../http/envelope'
+
+export type Role = 'CREATOR' | 'MANAGER' | 'MEMBER'
+
+/** The caller's role in an active project, or null. */
+export async function roleIn(db: DB, userId: string, projectId: string): Promise<Role | null> {
+  const row = await db
+    .selectFrom('construction_member as cm')
+    .innerJoin('construction as c', 'c.id', 'cm.construction_id')
+    .select('cm.role')
+    .where('cm.construction_id', '=', projectId)
+    .where('cm.user_id', '=', userId)
+    .where('cm.state', '=', true)
+    .where('cm.removed_at', 'is', null)
+    .where('c.deleted_at', 'is', null)
+    .executeTakeFirst()
+  return (row?.role as Role | undefined) ?? null
+}
+
+export interface MarkRights {
+  id: string
+  authorId: string
+  projectId: string | null
+  canWrite: boolean
+}
+
+/** Loads a mark the caller may read; someone else's mark outside projects does not exist for them. */
+export async function readableMark(db: DB, userId: string, markId: string): Promise<MarkRights> {
+  const mark = await db
+    .selectFrom('measure_image as m')
+    .leftJoin('construction as c', 'c.id', 'm.construction_id')
+    .select(['m.id', 'm.created_by', 'm.construction_id', 'c.deleted_at'])
+    .where('m.id', '=', markId)
+    .executeTakeFirst()
+  if (!mark || (mark.construction_id && mark.deleted_at)) throw refuse.notFound()
+  if (!mark.construction_id) {
+    if (mark.created_by !== userId) throw refuse.notFound()
+    return { id: mark.id, authorId: mark.created_by, projectId: null, canWrite: true }
+  }
+  const role = await roleIn(db, userId, mark.construction_id)
+  if (!role) throw refuse.forbidden()
+  return {
+    id: mark.id,
+    authorId: mark.created_by,
+    projectId: mark.construction_id,
+    canWrite: mark.created_by === userId || role !== 'MEMBER',
+  }
+}
+
+export async function writableMark(db: DB, userId: string, markId: string): Promise<MarkRights> {
+  const rights = await readableMark(db, userId, markId)
+  if (!rights.canWrite) throw refuse.forbidden()
+  return rights
+}
+
+/** "0", "" or nothing mean no project. */
+export function projectOf(value: string | undefined | null): string | null {
+  return value === undefined || value === null || value === '' || value === '0' ? null : value
+}

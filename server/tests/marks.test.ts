@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from './helper'
+import { newId } from '../src/ids'
+
+let t: TestApp
+let host: string
+beforeAll(async () => {
+  t = await createTestApp()
+  host = t.settings.uploadFileHost
+})
+afterAll(async () => {
+  await t.close()
+})
+
+const photo = () => `${host}upload-image/${newId()}.jpg`
+function metadata(extra: object[] = []) {
+  return JSON.stringify([
+    {
+      type: 'background',
+      path: '/storage/emulated/0/DCIM/p.jpg',
+      url: photo(),
+      width: 400,
+      height: 300,
+      check: false,
+      canvaswidth: 375,
+      canvasheight: 600,
+      points: [{ x: 187, y: 300 }],
+    },
+    {
+      type: 'line',
+      color: '#FE143E',
+      text: '1200',
+      unit: 'mm',
+      fontSize: 12,
+      points: [{ x: 10, y: 10 }, { x: 200, y: 10 }],
+      selected: false,
+      selection: { line: '#123456' },
+      delete: false,
+    },
+    ...extra,
+  ])
+}
+
+async function project(owner: { id: string }, members: { id: string; role: string }[] = []) {
+  const id = newId()
+  await t.db.insertInto('construction').values({ id, name: '项目' + id.slice(-4), created_by: owner.id }).execute()
+  await t.db
+    .insertInto('construction_member')
+    .values([owner, ...members].map((m, i) => ({ id: newId(), construction_id: id, user_id: m.id, role: i === 0 ? 'CREATOR' : (m as { role: string }).role, state: true })))
+    .execute()
+  return id
+}
+
+const save = (token: string, body: object) => t.call<string>('POST', '/rest/construction/measure', { token, body })
+const detail = (token: string, id: string) => t.call<Record<string, any>>('GET', '/rest/construction/measure/detail', { token, query: { id } })
+
+describe('saving a mark', () => {
+  it('creates a mark outside projects with its metadata checked and device paths dropped', async () => {
+    const me = await t.user()
+    const res = await save(me.token, { name: '客厅测量', url: photo(), metadata: metadata(), typeId: '', constructionId: '0' })
+    expect(res.body.code).toBe(0)
+    const d = (await detail(me.token, res.body.data)).body.data
+    expect(d).toMatchObject({ name: '客厅测量', constructionId: '0', typeId: '', echoMap: { typeId: '', constructionId: '' } })
+    const items = JSON.parse(d.metadata)
+    expect(items[0]).toMatchObject({ type: 'background', path: '', canvaswidth: 375 })
+    expect(items[1]).toMatchObject({ type: 'line', text: '1200', unit: 'mm' })
+  })
+
+  it.each([
+    ['metadata that is no JSON', { metadata: '[{' }, '标记数据格式不正确'],
+    ['a first item that is no photo', { metadata: JSON.stringify([{ type: 'line', points: [] }]) }, '标记数据格式不正确'],
+    ['a picture from elsewhere', { url: 'https://evil.example/upload-image/a.jpg' }, '图片格式不正确'],
+    ['no picture at all', { url: '' }, '请上传图片'],
+    ['a name of 21 characters', { name: '一'.repeat(21) }, '名称不能超过20个字'],
+    ['a category of someone else', { typeId: '123' }, '分类不存在'],
+  ])('refuses %s', async (_n, change, msg) => {
+    const me = await t.user()
+    const res = await save(me.token, { name: '', url: photo(), metadata: metadata(), ...change })
+    expect(res.body).toEqual({ code: 40000, msg, data: null })
+  })
+
+  it('updates only the fields sent and keeps an operation record of each step', async () => {
+    const me = await t.user({ nickname: '我' })
+    const id = (await save(me.token, { name: '原名', url: photo(), metadata: metadata() })).body.data
+    const before = (await detail(me.token, id)).body.data
+    expect((await save(me.token, { id, name: '新名' })).body.code).toBe(0)
+    const after = (await detail(me.token, id)).body.data
+    expect(after).toMatchObject({ name: '新名', url: before.url, metadata: before.metadata })
+    const records = await t.call('GET', '/rest/construction/measure/record', { token: me.token, query: { id, current: '1', size: '20' } })
+    expect(records.body.data).toMatchObject({ total: 2, records: [{ echoMap: { createdByName: '' } }, { echoMap: { createdByName: '' } }] })
+    const actions = await t.db.selectFrom('measure_operation').select('action').where('measure_id', '=', id).orderBy('created_at').execute()
+    expect(actions.map((a) => a.action)).toEqual(['create', 'rename'])
+  })
+
+  it('moves between projects only where the caller is a member', async () => {
+    const me = await t.user()
+    const stranger = await t.user()
+    const mine = await project(me)
+    const theirs = await project(stranger)
+    const id = (await save(me.token, { url: photo(), metadata: metadata() })).body.data
+    expect((await save(me.token, { id, constructionId: mine })).body.code).toBe(0)
+    expect((await detail(me.token, id)).body.data).toMatchObject({ constructionId: mine })
+    expect((await save(me.token, { id, constructionId: theirs })).body.code).toBe(40300)
+    expect((await save(me.token, { url: photo(), metadata: metadata(), constructionId: theirs })).body.code).toBe(40300)
+    expect((await save(me.token, { id, constructionId: '' })).body.code).toBe(0)
+    expect((await detail(me.token, id)).body.data.constructionId).toBe('0')
+  })
+
+  it('lets members read, authors and managers write, and refuses a MEMBER on someone else\'s mark without signing out', async () => {
+    const [owner, manager, member, outsider] = [await t.user({ nickname: '老板' }), await t.user(), await t.user(), await t.user()]
+    const p = await project(owner, [
+      { id: manager.id, role: 'MANAGER' },
+      { id: member.id, role: 'MEMBER' },
+    ])
+    const id = (await save(owner.token, { url: photo(), metadata: metadata(), constructionId: p })).body.data
+    expect((await detail(member.token, id)).body.code).toBe(0)
+    const refused = await save(member.token, { id, name: '改名' })
+    expect(refused.status).toBe(200)
+    expect(refused.body).toEqual({ code: 40300, msg: '没有权限操作', data: null })
+    expect((await t.call('GET', '/rest/user', { token: member.token })).body.code).toBe(0)
+    expect((await save(manager.token, { id, name: '经理改' })).body.code).toBe(0)
+    expect((await detail(outsider.token, id)).body.code).toBe(40300)
+    const records = await t.call('GET', '/rest/construction/measure/record', { token: member.token, query: { id, current: '1', size: '20' } })
+    expect(records.body.data.records.map((r: { echoMap: { createdByName: string } }) => r.echoMap.createdByName)).toEqual([expect.any(String), '老板'])
+    const list = await t.call('GET', '/rest/construction/measure', { token: member.token, query: { id: p, current: '1', size: '10' } })
+    expect(list.body.data.total).toBe(1)
+  })
+
+  it('hides another user\'s mark outside projects', async () => {
+    const [a, b] = [await t.user(), await t.user()]
+    const id = (await save(a.token, { url: photo(), metadata: metadata() })).body.data
+    expect((await detail(b.token, id)).body.code).toBe(40400)
+    expect((await save(b.token, { id, name: 'x' })).body.code).toBe(40400)
+  })
+})
+
+describe('deleting marks', () => {
+  it('deletes one mark with its records', async () => {
+    const me = await t.user()
+    const id = (await save(me.token, { url: photo(), metadata: metadata() })).body.data
+    expect((await t.call('DELETE', '/rest/construction/measure', { token: me.token, body: { id } })).body).toEqual({ code: 0, msg: '', data: true })
+    expect((await detail(me.token, id)).body.code).toBe(40400)
+    expect(await t.db.selectFrom('measure_operation').select('id').where('measure_id', '=', id).execute()).toEqual([])
+  })
+
+  it('deletes a batch all or nothing', async () => {
+    const [me, other] = [await t.user(), await t.user()]
+    const mine = [(await save(me.token, { url: photo(), metadata: metadata() })).body.data, (await save(me.token, { url: photo(), metadata: metadata() })).body.data]
+    const theirs = (await save(other.token, { url: photo(), metadata: metadata() })).body.data
+    expect((await t.call('DELETE', '/rest/construction/measures', { token: me.token, body: [...mine, theirs] })).body.code).toBe(40400)
+    expect((await detail(me.token, mine[0])).body.code).toBe(0)
+    expect((await t.call('DELETE', '/rest/construction/measures', { token: me.token, body: mine })).body.data).toBe(true)
+    expect((await detail(me.token, mine[1])).body.code).toBe(40400)
+  })
+})
+
+describe('icon library', () => {
+  it('is open to signed-out callers', async () => {
+    const res = await t.call('GET', '/rest/construction/measure/icon')
+    expect(res.body.code).toBe(0)
+    expect(Array.isArray(res.body.data)).toBe(true)
+  })
+})
