@@ -161,6 +161,17 @@ describe('form upload', () => {
     expect(row).toMatchObject({ size: String(JPEG.length), etag: etagOf(JPEG), uploader_id: user.id })
   })
 
+  it('streams a file beyond the request body limit and beyond one etag block', async () => {
+    const key = freshKey('clip.mp4')
+    const big = Buffer.alloc(5 * 1024 * 1024 + 123)
+    for (let i = 0; i < big.length; i += 4096) big[i] = i % 251
+    const res = await put(key, big)
+    expect(res).toMatchObject({ status: 200, body: { key, hash: etagOf(big) } })
+    expect(Buffer.from(res.body.hash, 'base64')[0]).toBe(0x96) // the multi-block form
+    const back = await files.inject({ method: 'GET', url: '/' + key })
+    expect(back.rawPayload.equals(big)).toBe(true)
+  })
+
   it('takes the fields in any order', async () => {
     const key = freshKey()
     const res = await upload([
