@@ -10,7 +10,7 @@ import { buildPublicHost } from './storage/public'
 async function main() {
   const settings = loadSettings()
   const { db, close } = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
-  await seed(db)
+  await seed(db, settings)
   const logger = { level: process.env.LOG_LEVEL || 'info', redact: REDACTED }
   const app = await buildApp({ db, settings, logger })
   const hasApp = await serveH5(app, settings)

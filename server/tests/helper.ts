@@ -32,7 +32,7 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-test-'))
   const settings = loadSettings({ APP_MODE: 'test', DATA_DIR: dataDir, PORT: '18080', ...env })
   const { db, close } = await openDatabase({ databaseUrl: 'memory://', dataDir })
-  await seed(db)
+  await seed(db, settings)
   const app = await buildApp({ db, settings })
   await app.ready()
   return {

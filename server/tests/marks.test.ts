@@ -46,7 +46,7 @@ async function project(owner: { id: string }, members: { id: string; role: strin
   await t.db.insertInto('construction').values({ id, name: '项目' + id.slice(-4), created_by: owner.id }).execute()
   await t.db
     .insertInto('construction_member')
-    .values([owner, ...members].map((m, i) => ({ id: newId(), construction_id: id, user_id: m.id, role: i === 0 ? 'CREATOR' : (m as { role: string }).role, state: true })))
+    .values([{ id: owner.id, role: 'CREATOR' }, ...members].map((m) => ({ id: newId(), construction_id: id, user_id: m.id, role: m.role, state: true })))
     .execute()
   return id
 }

@@ -1,6 +1,10 @@
 /** Seed data of a fresh database: idempotent, keyed by stable values, never demo users. */
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { DB } from './index'
 import { newId } from '../ids'
+import { serverRoot, type Settings } from '../settings'
+import { storeObject } from '../storage/store'
 
 const FIRST_RELEASE = {
   title: '匠衡通 上线',
@@ -13,7 +17,48 @@ const FIRST_RELEASE = {
   ].join('\n'),
 }
 
-export async function seed(db: DB): Promise<void> {
+/** The icon library of the editor's icon picker, in display order. */
+export const ICON_LIBRARY: { code: string; name: string; icons: [slug: string, name: string][] }[] = [
+  { code: 'hardware', name: '五金', icons: [['hinge', '合页'], ['handle', '拉手'], ['screw', '螺丝']] },
+  { code: 'door-window', name: '门窗', icons: [['door', '门'], ['window', '窗'], ['sliding-door', '推拉门']] },
+  {
+    code: 'plumbing-electric',
+    name: '水电',
+    icons: [['socket', '插座'], ['switch', '开关'], ['lamp', '灯'], ['faucet', '水龙头'], ['floor-drain', '地漏']],
+  },
+  { code: 'marks', name: '标记', icons: [['check', '对勾'], ['cross', '叉号'], ['warning', '注意'], ['arrow', '箭头']] },
+]
+
+export const ICON_DIR = join(serverRoot, 'seed', 'icons')
+
+/** Icons go into the object store, so that their addresses lie on the public host with CORS. */
+async function seedIcons(db: DB, settings: Settings): Promise<void> {
+  for (const [ci, category] of ICON_LIBRARY.entries()) {
+    let cat = await db.selectFrom('icon_category').select('id').where('code', '=', category.code).executeTakeFirst()
+    if (!cat) {
+      cat = { id: newId() }
+      await db.insertInto('icon_category').values({ id: cat.id, code: category.code, name: category.name, sort: ci }).execute()
+    }
+    for (const [ii, [slug, name]] of category.icons.entries()) {
+      const code = `${category.code}/${slug}`
+      if (await db.selectFrom('icon').select('id').where('code', '=', code).executeTakeFirst()) continue
+      const file = join(ICON_DIR, `${slug}.png`)
+      if (!existsSync(file)) {
+        console.warn(`icon picture missing: ${file}`)
+        continue
+      }
+      const key = `upload-image/icon-${slug}.png`
+      await storeObject({ db, settings }, key, readFileSync(file))
+      await db
+        .insertInto('icon')
+        .values({ id: newId(), category_id: cat.id, code, name, url: settings.uploadFileHost + key, sort: ii })
+        .execute()
+    }
+  }
+}
+
+export async function seed(db: DB, settings: Settings): Promise<void> {
+  await seedIcons(db, settings)
   const existing = await db.selectFrom('update_log').select('id').where('title', '=', FIRST_RELEASE.title).executeTakeFirst()
   if (!existing) {
     // Published at the epoch of the service, so no user ever sees it as unread.
