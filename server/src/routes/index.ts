@@ -4,10 +4,12 @@ import user from './user'
 import msg from './msg'
 import share from './share'
 import measure from './measure'
+import construction from './construction'
 import marks from './marks'
 import signin from './signin'
 import file from './file'
 import testing from './testing'
+import testingProjects from './testing-projects'
 
 /** Every route file, one per area of paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -16,9 +18,13 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(msg)
   await app.register(share)
   await app.register(measure)
+  await app.register(construction)
   await app.register(marks)
   await app.register(signin)
   await app.register(file)
   // Fixtures for the browser tests exist only in test mode.
-  if (app.settings.mode === 'test') await app.register(testing)
+  if (app.settings.mode === 'test') {
+    await app.register(testing)
+    await app.register(testingProjects)
+  }
 }

@@ -1,0 +1,97 @@
+/** Project records as the app reads them, and the coded values they carry. */
+import type { CodedValue } from '@jht/common'
+import { formatTime } from '../time'
+
+export const STATUS_DESC = {
+  SIGNING: '待签约',
+  PREPARE: '待施工',
+  CONSTRUCTION: '施工中',
+  CHECK: '待验收',
+  FINISH: '已完成',
+  CLOSE: '已关闭',
+} as const
+
+export type StatusCode = keyof typeof STATUS_DESC
+export const STATUS_CODES = Object.keys(STATUS_DESC) as StatusCode[]
+
+export const ROLE_DESC = {
+  CREATOR: '创建者',
+  MANAGER: '管理员',
+  MEMBER: '成员',
+} as const
+
+function coded(table: Record<string, string>, code: string): CodedValue {
+  return { code, desc: table[code] ?? code }
+}
+
+export const statusValue = (code: string) => coded(STATUS_DESC, code)
+export const roleValue = (code: string) => coded(ROLE_DESC, code)
+
+export interface ProjectRowSource {
+  id: string
+  name: string
+  customer_name: string
+  customer_mobile: string
+  customer_address: string
+  created_at: Date
+  status: string
+  created_by: string
+}
+
+/** A list row: `shareFlag` when the caller did not create the project. */
+export function projectRow(row: ProjectRowSource, viewer: { userId: string; role: string; removed: boolean }, zone: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    customerName: row.customer_name,
+    customerMobile: row.customer_mobile,
+    customerAddress: row.customer_address,
+    createTime: formatTime(row.created_at, zone),
+    status: statusValue(row.status),
+    memberRole: roleValue(viewer.role),
+    shareFlag: row.created_by !== viewer.userId,
+    memberDeleteFlag: viewer.removed,
+  }
+}
+
+export interface ProjectDetailSource extends ProjectRowSource {
+  price: string | null
+  start_time: string
+  end_time: string
+  remark: string
+}
+
+export interface ContactSource {
+  id: string
+  construction_id: string
+  name: string
+  role: string
+  mobile: string
+}
+
+export function contactRecord(row: ContactSource) {
+  return { id: row.id, constructionId: row.construction_id, name: row.name, role: row.role, mobile: row.mobile }
+}
+
+/** The detail of a member's view: the row fields, the editable fields and the contacts. */
+export function projectDetail(row: ProjectDetailSource, contacts: ContactSource[], viewer: { userId: string; role: string }, zone: string) {
+  return {
+    ...projectRow(row, { ...viewer, removed: false }, zone),
+    price: row.price ?? '',
+    startTime: row.start_time,
+    endTime: row.end_time,
+    remark: row.remark,
+    contacts: contacts.map(contactRecord),
+  }
+}
+
+/** What an invited non-member may see before joining. */
+export function projectPreview(row: Pick<ProjectRowSource, 'id' | 'name' | 'customer_name' | 'customer_mobile' | 'customer_address'>) {
+  return {
+    id: row.id,
+    name: row.name,
+    customerName: row.customer_name,
+    customerMobile: row.customer_mobile,
+    customerAddress: row.customer_address,
+  }
+}
