@@ -1,0 +1,41 @@
+/**
+ * The drawing context the painters write to: the recording canvas context of the app kit
+ * (commands are collected, then painted in one go by `draw`). Only the calls the editor
+ * uses are listed, so a test can stand in with a recorder.
+ */
+export interface DrawContext {
+  setLineCap(cap: 'butt' | 'round' | 'square'): void
+  setLineJoin(join: 'bevel' | 'round' | 'miter'): void
+  setTextAlign(align: 'left' | 'center' | 'right'): void
+  setTextBaseline(baseline: 'top' | 'bottom' | 'middle' | 'normal'): void
+  setLineWidth(width: number): void
+  setGlobalAlpha(alpha: number): void
+  setStrokeStyle(color: string): void
+  setFillStyle(color: string): void
+  setLineDash(pattern: number[], offset: number): void
+  setFontSize(size: number): void
+  beginPath(): void
+  closePath(): void
+  moveTo(x: number, y: number): void
+  lineTo(x: number, y: number): void
+  arc(x: number, y: number, r: number, start: number, end: number, counterclockwise?: boolean): void
+  bezierCurveTo(cp1x: number, cp1y: number, cp2x: number, cp2y: number, x: number, y: number): void
+  stroke(): void
+  fill(): void
+  fillRect(x: number, y: number, width: number, height: number): void
+  strokeRect(x: number, y: number, width: number, height: number): void
+  clearRect(x: number, y: number, width: number, height: number): void
+  fillText(text: string, x: number, y: number): void
+  save(): void
+  restore(): void
+  translate(x: number, y: number): void
+  rotate(angle: number): void
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void
+  drawImage(src: string, dx: number, dy: number, dw: number, dh: number): void
+  draw(reserve?: boolean, callback?: (result: unknown) => void): void
+}
+
+/** The four canvases of the editor. */
+export type CanvasName = 'canvas-mark' | 'canvas-top' | 'canvas-hit' | 'canvas-off'
+
+export const CANVAS_IDS: readonly CanvasName[] = ['canvas-mark', 'canvas-top', 'canvas-hit', 'canvas-off']

@@ -1,0 +1,234 @@
+/**
+ * The editor's canvases through the app kit: the four drawing contexts, the 1 × 1 pixel
+ * read of the hit canvas, text measurement, the snapshot and the loupe's pictures.
+ *
+ * In the browser build the snapshot is the pixels of `canvas-off` itself, drawn straight
+ * onto `canvas-mark`: one surface, reused, instead of a new picture file per redraw.
+ * In the app the snapshot is a JPG exported from `canvas-off`, the previous one dropped.
+ */
+import type { CanvasSize, MeasureText, Point } from '@jht/common/mark/document'
+import { loupeSize, snapshotBox, type Rect } from '@jht/common/mark/geometry'
+import type { CanvasName, DrawContext } from './draw-context'
+import { prepareCanvas, type Transform } from './painters'
+import type { LoupePort, SnapshotPort, Surfaces } from './renderer'
+
+type Instance = unknown
+
+export function createContexts(instance: Instance): Record<CanvasName, DrawContext> {
+  const make = (id: CanvasName) => uni.createCanvasContext(id, instance as never) as unknown as DrawContext
+  return {
+    'canvas-mark': make('canvas-mark'),
+    'canvas-top': make('canvas-top'),
+    'canvas-hit': make('canvas-hit'),
+    'canvas-off': make('canvas-off'),
+  }
+}
+
+/** Reads one pixel of `canvas-hit`; null when the read fails or brings nothing. */
+export function hitPixelReader(instance: Instance): (p: Point, answer: (data: ArrayLike<number> | null) => void) => void {
+  return (p, answer) => {
+    try {
+      uni.canvasGetImageData(
+        {
+          canvasId: 'canvas-hit',
+          x: p.x,
+          y: p.y,
+          width: 1,
+          height: 1,
+          success: (res) => answer(res && res.data && res.data.length >= 4 ? res.data : null),
+          fail: () => answer(null),
+        },
+        instance as never,
+      )
+    } catch {
+      answer(null)
+    }
+  }
+}
+
+/** Text width at a font size, measured the same way for creation, editing and drawing. */
+export function createMeasure(fallback: DrawContext & { measureText?: (t: string) => { width: number } }): MeasureText {
+  // #ifdef H5
+  if (typeof document !== 'undefined') {
+    const c2d = document.createElement('canvas').getContext('2d')
+    if (c2d) {
+      const cache = new Map<string, number>()
+      return (text, fontSize) => {
+        const key = `${fontSize}|${text}`
+        let w = cache.get(key)
+        if (w === undefined) {
+          c2d.font = `${fontSize}px sans-serif`
+          w = c2d.measureText(text).width
+          if (cache.size > 5000) cache.clear()
+          cache.set(key, w)
+        }
+        return w
+      }
+    }
+  }
+  // #endif
+  return (text, fontSize) => {
+    fallback.setFontSize(fontSize)
+    return fallback.measureText?.(text).width ?? text.length * fontSize * 0.6
+  }
+}
+
+// #ifdef H5
+function canvasElement(id: CanvasName): HTMLCanvasElement | null {
+  return document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`)
+}
+
+/** The pixels of `canvas-off`, drawn onto `canvas-mark` with the view transform. */
+function browserSnapshot(): SnapshotPort {
+  let captured = false
+  return {
+    capture(_area, done) {
+      captured = canvasElement('canvas-off') !== null
+      done(captured)
+    },
+    paint(_mark, area, maxHeight, t, done) {
+      const target = canvasElement('canvas-mark')
+      const source = canvasElement('canvas-off')
+      const c2d = target?.getContext('2d')
+      if (target && c2d) {
+        // The kit's context scales coordinates by the pixel ratio itself.
+        c2d.setTransform(1, 0, 0, 1, 0, 0)
+        c2d.clearRect(0, 0, area.width, maxHeight)
+        if (captured && source && source.offsetWidth > 0) {
+          const ratio = source.width / source.offsetWidth
+          const box = snapshotBox(area.width * ratio, area.height * ratio, area)
+          if (box) {
+            c2d.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
+            c2d.drawImage(source, 0, 0, area.width * ratio, area.height * ratio, box.x, box.y, box.width, box.height)
+            c2d.setTransform(1, 0, 0, 1, 0, 0)
+          }
+        }
+      }
+      done()
+    },
+    release() {
+      captured = false
+    },
+  }
+}
+// #endif
+
+/** A JPG exported from `canvas-off`, shown through the drawing context. */
+function fileSnapshot(instance: Instance, pixelRatio: number): SnapshotPort {
+  let image: { path: string; width: number; height: number } | null = null
+  return {
+    capture(area, done) {
+      uni.canvasToTempFilePath(
+        {
+          canvasId: 'canvas-off',
+          x: 0,
+          y: 0,
+          width: area.width,
+          height: area.height,
+          destWidth: area.width * pixelRatio,
+          destHeight: area.height * pixelRatio,
+          fileType: 'jpg',
+          success: (res) => {
+            const previous = image?.path
+            image = { path: res.tempFilePath, width: area.width * pixelRatio, height: area.height * pixelRatio }
+            if (previous && previous !== image.path) releaseFile(previous)
+            done(true)
+          },
+          // A failed export keeps the last snapshot.
+          fail: () => done(false),
+        },
+        instance as never,
+      )
+    },
+    paint(mark, area, maxHeight, t, done) {
+      prepareCanvas(mark, 'canvas-mark', { width: area.width, height: maxHeight }, t)
+      const box = image ? snapshotBox(image.width, image.height, area) : null
+      if (image && box) mark.drawImage(image.path, box.x, box.y, box.width, box.height)
+      mark.draw(false, () => done())
+    },
+    release() {
+      if (image) releaseFile(image.path)
+      image = null
+    },
+  }
+}
+
+function releaseFile(path: string): void {
+  // #ifdef APP-PLUS
+  try {
+    plus.io.resolveLocalFileSystemURL(path, (entry) => entry.remove())
+  } catch {
+    // a temporary file the system clears anyway
+  }
+  // #endif
+  void path
+}
+
+export function createSnapshot(instance: Instance, pixelRatio: number): SnapshotPort {
+  // #ifdef H5
+  if (typeof document !== 'undefined') return browserSnapshot()
+  // #endif
+  return fileSnapshot(instance, pixelRatio)
+}
+
+export interface LoupeView {
+  main: string
+  top: string
+  isLeft: boolean
+}
+
+/** The loupe's two pictures: the areas of `canvas-mark` and `canvas-top` under the finger. */
+export function createLoupe(instance: Instance, show: (view: LoupeView | null) => void): LoupePort {
+  let generation = 0
+  const exportArea = (canvasId: CanvasName, r: Rect, done: (path: string) => void) =>
+    uni.canvasToTempFilePath(
+      {
+        canvasId,
+        x: r.x,
+        y: r.y,
+        width: r.width,
+        height: r.height,
+        destWidth: loupeSize,
+        destHeight: loupeSize,
+        success: (res) => done(res.tempFilePath),
+        // A failed export leaves the loupe's last picture.
+        fail: () => undefined,
+      },
+      instance as never,
+    )
+  return {
+    refresh(source, isLeft) {
+      const g = ++generation
+      exportArea('canvas-mark', source, (main) =>
+        exportArea('canvas-top', source, (top) => {
+          if (g === generation) show({ main, top, isLeft })
+        }),
+      )
+    },
+    drop() {
+      generation++
+      show(null)
+    },
+  }
+}
+
+export function createSurfaces(
+  instance: Instance,
+  pixelRatio: number,
+  showLoupe: (view: LoupeView | null) => void,
+): { surfaces: Surfaces; contexts: Record<CanvasName, DrawContext> } {
+  const contexts = createContexts(instance)
+  return {
+    contexts,
+    surfaces: {
+      mark: contexts['canvas-mark'],
+      top: contexts['canvas-top'],
+      hit: contexts['canvas-hit'],
+      off: contexts['canvas-off'],
+      snapshot: createSnapshot(instance, pixelRatio),
+      loupe: createLoupe(instance, showLoupe),
+    },
+  }
+}
+
+export type { CanvasSize, Transform }
