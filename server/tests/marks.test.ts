@@ -158,6 +158,15 @@ describe('icon library', () => {
   it('is open to signed-out callers', async () => {
     const res = await t.call('GET', '/rest/construction/measure/icon')
     expect(res.body.code).toBe(0)
-    expect(Array.isArray(res.body.data)).toBe(true)
+    const library = res.body.data as { name: string; icons: { name: string; url: string }[] }[]
+    expect(library.map((c) => c.name)).toEqual(['五金', '门窗', '水电', '标记'])
+    expect(library[1].icons.map((i) => i.name)).toEqual(['门', '窗', '推拉门'])
+    expect(library[0].icons[0].url).toBe(host + 'upload-image/icon-hinge.png')
+  })
+
+  it('stores the icon pictures in the object store, once', async () => {
+    const rows = await t.db.selectFrom('storage_object').select(['key', 'size']).where('key', 'like', 'upload-image/icon-%').execute()
+    expect(rows).toHaveLength(15)
+    expect(rows.every((r) => Number(r.size) > 100)).toBe(true)
   })
 })
