@@ -53,3 +53,121 @@ export interface MeasureImage {
   metadata?: string
   echoMap: { typeId: string; constructionId: string }
 }
+
+/** Project status codes, in the order of the status tabs. */
+export type ConstructionStatus = 'SIGNING' | 'PREPARE' | 'CONSTRUCTION' | 'CHECK' | 'FINISH' | 'CLOSE'
+
+/** A user's role in a project. */
+export type MemberRole = 'CREATOR' | 'MANAGER' | 'MEMBER'
+
+/** Another contact person of a project. */
+export interface ConstructionContact {
+  /** Present when the contact is stored (a save with it updates). */
+  id?: string
+  constructionId?: string
+  name: string
+  /** Job title, free text. */
+  role?: string
+  mobile: string
+  [key: string]: unknown
+}
+
+/** A measuring project ("项目"). List rows carry the first block; the detail adds the rest. */
+export interface Construction {
+  id?: string
+  name: string
+  customerName?: string
+  customerMobile?: string
+  customerAddress?: string
+  createTime?: string
+  status?: CodedValue<ConstructionStatus | string>
+  memberRole?: CodedValue<MemberRole | string>
+  /** List rows: the project was shared with the user (someone else created it). */
+  shareFlag?: boolean
+  /** List rows: the user has been taken off the project and has not acknowledged it. */
+  memberDeleteFlag?: boolean
+  /** Amount as decimal text, "" when none. */
+  price?: string
+  /** "", a day, or a day and a time. */
+  startTime?: string
+  endTime?: string
+  remark?: string
+  contacts?: ConstructionContact[]
+  /** Rows of the storage overview: bytes of the project's files. */
+  dataSize?: number
+  /** Client field: the icon of the status, from the status table. */
+  statusIcon?: string
+  [key: string]: unknown
+}
+
+/** A member or an invited member of a project. */
+export interface ConstructionMember {
+  id?: string
+  constructionId?: string
+  name: string
+  /** Read as a coded value; sent as the bare code. */
+  role: CodedValue<MemberRole | string> | MemberRole | string
+  /** True: joined; false: invited. */
+  state?: boolean
+  unionId?: string
+  [key: string]: unknown
+}
+
+/** A memo (REMARK) or a status change (HISTORY) of a project. */
+export interface ConstructionRecord {
+  id?: string
+  constructionId: string
+  type: CodedValue<'REMARK' | 'HISTORY' | string> | 'REMARK' | 'HISTORY'
+  context: string
+  imgList?: string[]
+  toStatus?: CodedValue<ConstructionStatus | string> | ConstructionStatus | string | null
+  createTime?: string
+  updateFlag?: boolean
+  echoMap?: { img?: string[]; createdBy?: string }
+  [key: string]: unknown
+}
+
+/** One file of a project. */
+export interface ConstructionData {
+  id?: string
+  constructionId: string
+  /** Without the extension. */
+  name: string
+  /** Without the dot. */
+  ext?: string
+  url: string
+  size?: number
+  createTime?: string
+  echoMap?: { createdBy?: string }
+  [key: string]: unknown
+}
+
+/** Reply of a project's file list: quota and use in bytes, and the page of files. */
+export interface ConstructionDataList {
+  max: number
+  total: number
+  page: PageResult<ConstructionData>
+}
+
+/** The user's storage use in bytes, overall and per project. */
+export interface UserSpace {
+  constructionMax: number
+  total: number
+  userMax: number
+  page: PageResult<Construction>
+}
+
+/** A project opened by a share code, with the shared marked pictures. */
+export interface SharedConstruction {
+  name: string
+  customerName: string
+  customerMobile: string
+  customerAddress: string
+  constructionMeasureList: MeasureImage[]
+}
+
+/** A measure category of the user. */
+export interface MeasureType {
+  id: string
+  name: string
+}
