@@ -1,0 +1,289 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { launch, phone } from '../lib/browser'
+import { startServer, type TestServer } from '../lib/server'
+
+let server: TestServer
+let browser: Browser
+
+before(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launch()])
+})
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+interface Pt {
+  x: number
+  y: number
+}
+
+interface EditorView {
+  count: number
+  types: string[]
+  selected: number
+  currentKey: string
+  scale: number
+  lock: boolean
+  undo: number
+  last: { type: string; points: Pt[]; touchPoint?: Pt[]; width?: number; height?: number } | null
+}
+
+/** Opens the editor with a photo drawn in the page itself (a picture the browser holds as a blob). */
+async function openEditor(page: Page): Promise<void> {
+  await page.goto(server.url + '/')
+  await page.locator('.uni-tabbar__item').first().waitFor()
+  const url = await page.evaluate(async () => {
+    const c = document.createElement('canvas')
+    c.width = 750
+    c.height = 1000
+    const g = c.getContext('2d')!
+    g.fillStyle = '#5a7d9a'
+    g.fillRect(0, 0, 750, 1000)
+    g.fillStyle = '#c8b48a'
+    g.fillRect(0, 600, 750, 400)
+    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'))
+    return URL.createObjectURL(blob)
+  })
+  await page.evaluate((u) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): unknown } } } } }).__vue_app__
+    void app.config.globalProperties.$router.push('/pages/measure/mark?imagePath=' + encodeURIComponent(u))
+  }, url)
+  await page.waitForFunction(() => {
+    const e = (globalThis as unknown as { __markEditor?: { strokes: unknown[] } }).__markEditor
+    return !!e && e.strokes.length === 1
+  })
+  await page.waitForTimeout(300)
+}
+
+async function state(page: Page): Promise<EditorView> {
+  return page.evaluate(() => {
+    const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+    const strokes = e.strokes as { type: string; selected?: boolean }[]
+    const last = strokes.length > 1 ? JSON.parse(JSON.stringify(strokes[strokes.length - 1])) : null
+    return {
+      count: strokes.length,
+      types: strokes.map((s) => s.type),
+      selected: strokes.findIndex((s) => s.type !== 'background' && s.selected === true),
+      currentKey: e.sel.currentKey,
+      scale: e.view.scale,
+      lock: e.lockScreen,
+      undo: e.undo.Records.length,
+      last,
+    }
+  })
+}
+
+/** The colour of the visible main canvas at a point of the screen, as [r, g, b]. */
+async function pixel(page: Page, id: string, p: Pt): Promise<number[]> {
+  return page.evaluate(
+    ({ id, p }) => {
+      const c = document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`) as HTMLCanvasElement
+      const r = c.getBoundingClientRect()
+      const k = c.width / r.width
+      const d = c.getContext('2d')!.getImageData(Math.round((p.x - r.left) * k), Math.round((p.y - r.top) * k), 1, 1).data
+      return [d[0], d[1], d[2]]
+    },
+    { id, p },
+  )
+}
+
+async function dataUrl(page: Page, id: string): Promise<string> {
+  return page.evaluate((id) => (document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`) as HTMLCanvasElement).toDataURL(), id)
+}
+
+class Fingers {
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly page: Page,
+  ) {}
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Pt[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })) })
+  }
+  async drag(a: Pt, b: Pt, steps = 8) {
+    await this.send('touchStart', [a])
+    for (let i = 1; i <= steps; i++) {
+      await this.send('touchMove', [{ x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps }])
+      await this.page.waitForTimeout(16)
+    }
+    await this.send('touchEnd', [])
+    // The drag loop ends its work on its next 50 ms tick.
+    await this.page.waitForTimeout(150)
+  }
+  async tap(p: Pt) {
+    await this.send('touchStart', [p])
+    await this.send('touchEnd', [])
+    await this.page.waitForTimeout(100)
+  }
+  async pinch(centre: Pt, from: number, to: number, steps = 8) {
+    const at = (d: number) => [
+      { x: centre.x - d / 2, y: centre.y },
+      { x: centre.x + d / 2, y: centre.y },
+    ]
+    await this.send('touchStart', at(from).slice(0, 1))
+    await this.send('touchStart', at(from))
+    for (let i = 1; i <= steps; i++) {
+      await this.send('touchMove', at(from + ((to - from) * i) / steps))
+      await this.page.waitForTimeout(16)
+    }
+    await this.send('touchEnd', [])
+    await this.page.waitForTimeout(300)
+  }
+  start(pts: Pt[]) {
+    return this.send('touchStart', pts)
+  }
+  move(pts: Pt[]) {
+    return this.send('touchMove', pts)
+  }
+  end() {
+    return this.send('touchEnd', [])
+  }
+}
+
+async function chooseShape(page: Page, key: string) {
+  await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).tap()
+  await page.locator(`.mark-toolbar__row-item[data-key="${key}"]`).tap()
+  await page.waitForTimeout(100)
+}
+
+const RED = [254, 20, 62]
+const near = (a: number[], b: number[], tol = 40) => a.every((v, i) => Math.abs(v - b[i]) <= tol)
+
+describe('mark editor canvas', () => {
+  test('draws, selects, zooms and undoes with real touches', async () => {
+    const { context, page } = await phone(browser)
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await openEditor(page)
+    const cdp = await context.newCDPSession(page)
+    const f = new Fingers(cdp, page)
+    const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+    const at = (x: number, y: number): Pt => ({ x: box.x + x, y: box.y + y })
+
+    // The bar shows the armed tool; its shape button locks the canvas.
+    assert.equal(await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).locator('.mark-toolbar__label').innerText(), '刻线')
+    assert.equal((await state(page)).lock, false)
+    await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).tap()
+    assert.equal((await state(page)).lock, true)
+    await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).tap()
+
+    const offBefore: string[] = [await dataUrl(page, 'canvas-off')]
+
+    // A dimension line follows the finger and shows in its colour along the path.
+    await f.drag(at(60, 150), at(300, 150))
+    let s = await state(page)
+    assert.deepEqual(s.types, ['background', 'mark'])
+    assert.deepEqual(s.last!.points, [{ x: 60, y: 150 }, { x: 300, y: 150 }])
+    for (const x of [90, 180, 270]) assert.ok(near(await pixel(page, 'canvas-mark', at(x, 150)), RED), `line colour at x=${x}`)
+    offBefore.push(await dataUrl(page, 'canvas-off'))
+
+    // An angle, a rectangle and an ellipse.
+    await chooseShape(page, 'angle')
+    await f.drag(at(80, 260), at(200, 300))
+    s = await state(page)
+    assert.equal(s.last!.type, 'angle')
+    offBefore.push(await dataUrl(page, 'canvas-off'))
+    await chooseShape(page, 'square')
+    await f.drag(at(120, 380), at(240, 460))
+    s = await state(page)
+    assert.equal(s.last!.type, 'square')
+    assert.deepEqual(s.last!.points, [{ x: 120, y: 380 }, { x: 240, y: 380 }, { x: 240, y: 460 }, { x: 120, y: 460 }])
+    offBefore.push(await dataUrl(page, 'canvas-off'))
+
+    // Dragging the rectangle's top left corner by (10, 20) moves the neighbours and edge handles along.
+    await f.drag(at(120, 380), at(130, 400), 4)
+    s = await state(page)
+    assert.deepEqual(s.last!.points, [{ x: 130, y: 400 }, { x: 240, y: 400 }, { x: 240, y: 460 }, { x: 130, y: 460 }])
+    assert.deepEqual(s.last!.touchPoint, [{ x: 130, y: 430 }, { x: 240, y: 430 }, { x: 185, y: 460 }])
+    offBefore.push(await dataUrl(page, 'canvas-off'))
+
+    await chooseShape(page, 'ellipse')
+    await f.drag(at(200, 520), at(320, 600))
+    s = await state(page)
+    assert.equal(s.last!.type, 'ellipse')
+    assert.equal(s.last!.width, 120)
+    assert.equal(s.last!.height, 80)
+    assert.equal(s.undo, 4)
+
+    // A tap on a handle of the line selects it with that handle grabbed.
+    await f.tap(at(60, 150))
+    s = await state(page)
+    assert.equal(s.selected, 1)
+    assert.equal(s.currentKey, '0')
+    // A tap on its label keeps it selected and shows the dashed box with the delete disc.
+    await f.tap(at(180, 138))
+    s = await state(page)
+    assert.equal(s.selected, 1)
+    assert.equal(s.currentKey, 'text')
+    await page.screenshot({ path: '/tmp/mark-canvas-selected.png' })
+    const disc = await pixel(page, 'canvas-mark', at(180 + 4 + 4, 142 - 16))
+    assert.ok(near(disc, [255, 0, 0], 60), `delete disc ${disc}`)
+
+    // A second finger within 200 ms takes a line being dragged out back.
+    await chooseShape(page, 'line')
+    const before2 = (await state(page)).count
+    await f.start([at(40, 650)])
+    await f.move([at(80, 650)])
+    await f.start([at(80, 650), at(200, 500)])
+    await page.waitForTimeout(260)
+    await f.end()
+    await page.waitForTimeout(200)
+    assert.equal((await state(page)).count, before2)
+
+    // Undo walks every step back: the hidden drawing matches what it was before each step.
+    const undo = page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(3)
+    await undo.tap() // the ellipse
+    await page.waitForTimeout(150)
+    assert.equal(await dataUrl(page, 'canvas-off'), offBefore[4])
+    await undo.tap() // the rectangle (the corner drag made no step of its own in drag mode)
+    await page.waitForTimeout(150)
+    assert.equal(await dataUrl(page, 'canvas-off'), offBefore[2])
+    await undo.tap()
+    await page.waitForTimeout(150)
+    assert.equal(await dataUrl(page, 'canvas-off'), offBefore[1])
+    await undo.tap()
+    await page.waitForTimeout(150)
+    assert.equal(await dataUrl(page, 'canvas-off'), offBefore[0])
+    s = await state(page)
+    assert.deepEqual(s.types, ['background'])
+    assert.equal(s.undo, 0)
+    assert.deepEqual(errors, [])
+    await context.close()
+  })
+
+  test('pinch zooms within 50 % to 300 % and the reset button returns to 100 %', async () => {
+    const { context, page } = await phone(browser)
+    await openEditor(page)
+    const f = new Fingers(await context.newCDPSession(page), page)
+    const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+    const centre = { x: box.x + box.width / 2, y: box.y + 300 }
+    const reset = page.locator('.mark-page__reset')
+    assert.equal(await reset.count(), 0)
+    const still = await dataUrl(page, 'canvas-mark')
+
+    await f.pinch(centre, 100, 200)
+    let s = await state(page)
+    assert.ok(Math.abs(s.scale - 2) < 0.05, `scale ${s.scale}`)
+    await reset.waitFor()
+    await page.screenshot({ path: '/tmp/mark-canvas-zoomed.png' })
+    assert.notEqual(await dataUrl(page, 'canvas-mark'), still)
+
+    await f.pinch(centre, 60, 300)
+    assert.equal((await state(page)).scale, 3)
+    await reset.tap()
+    await page.waitForTimeout(600)
+    s = await state(page)
+    assert.equal(s.scale, 1)
+    assert.equal(await reset.count(), 0)
+    assert.equal(await dataUrl(page, 'canvas-mark'), still)
+
+    await f.pinch(centre, 300, 40)
+    assert.equal((await state(page)).scale, 0.5)
+    await reset.tap()
+    await page.waitForTimeout(600)
+    assert.equal((await state(page)).scale, 1)
+    await context.close()
+  })
+})
