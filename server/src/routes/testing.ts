@@ -108,6 +108,20 @@ const testing: FastifyPluginAsync = async (app) => {
       return ok({ id, constructionId: constructionId ?? '0' })
     },
   )
+  // An update-log entry published now, so that existing users have an unread entry.
+  app.post(
+    '/__test__/update-log',
+    {
+      config: { auth: 'OPEN' },
+      schema: { body: Type.Object({ title: Type.String({ maxLength: 50 }), content: Type.Optional(Type.String({ maxLength: 2000 })) }) },
+    },
+    async (request) => {
+      const body = request.body as { title: string; content?: string }
+      const id = newId()
+      await app.db.insertInto('update_log').values({ id, title: body.title, content: body.content ?? '', published_at: new Date() }).execute()
+      return ok({ id })
+    },
+  )
 }
 
 export default testing
