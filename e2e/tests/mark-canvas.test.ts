@@ -287,3 +287,95 @@ describe('mark editor canvas', () => {
     await context.close()
   })
 })
+
+/** A prepared mark: a dimension line, an angle, a rectangle, an ellipse and a text. */
+const PREPARED = [
+  { type: 'line', color: '#FE143E', text: '1200', unit: 'mm', fontSize: 12, points: [{ x: 40, y: 100 }, { x: 200, y: 100 }], selected: false, selection: {}, delete: false },
+  { type: 'angle', color: '#00B442', text: '', unit: '°', fontSize: 12, points: [{ x: 60, y: 250 }, { x: 120, y: 330 }, { x: 220, y: 300 }], selected: false, selection: {}, delete: false },
+  {
+    type: 'square', color: '#FC9702', selected: false, selection: {}, delete: false,
+    points: [{ x: 250, y: 150 }, { x: 340, y: 150 }, { x: 340, y: 230 }, { x: 250, y: 230 }],
+    touchPoint: [{ x: 250, y: 190 }, { x: 340, y: 190 }, { x: 295, y: 230 }],
+  },
+  { type: 'ellipse', color: '#7B27A6', width: 120, height: 60, points: [{ x: 290, y: 420 }], selected: false, selection: {}, delete: false },
+  { type: 'text', color: '#333333', text: '文字', fontSize: 14, points: [{ x: 100, y: 520 }], selected: false, selection: {}, delete: false },
+]
+
+/** Point, expected item (index in the list, the photo being 0), part, and the item selected first. */
+const HIT_TABLE: [string, Pt, number, string, number?][] = [
+  ['line start', { x: 40, y: 100 }, 1, '0'],
+  ['line end', { x: 200, y: 100 }, 1, '1'],
+  ['line outline', { x: 70, y: 100 }, 1, 'line'],
+  ['line outline near its end', { x: 175, y: 101 }, 1, 'line'],
+  ['line label', { x: 120, y: 86 }, 1, 'text'],
+  ['line delete disc', { x: 146, y: 74 }, 1, 'delete', 1],
+  ['angle first arm end', { x: 60, y: 250 }, 2, '0'],
+  ['angle vertex', { x: 120, y: 330 }, 2, '1'],
+  ['angle second arm end', { x: 220, y: 300 }, 2, '2'],
+  ['angle first arm', { x: 85, y: 283 }, 2, 'line'],
+  ['angle second arm', { x: 180, y: 312 }, 2, 'line'],
+  ['rectangle corner 0', { x: 250, y: 150 }, 3, '0'],
+  ['rectangle corner 1', { x: 340, y: 150 }, 3, '1'],
+  ['rectangle corner 2', { x: 340, y: 230 }, 3, '2'],
+  ['rectangle corner 3', { x: 250, y: 230 }, 3, '3'],
+  ['rectangle left edge handle', { x: 250, y: 190 }, 3, '4'],
+  ['rectangle right edge handle', { x: 340, y: 190 }, 3, '5'],
+  ['rectangle bottom edge handle', { x: 295, y: 230 }, 3, '6'],
+  ['rectangle top outline', { x: 275, y: 150 }, 3, 'line'],
+  ['rectangle delete disc', { x: 295, y: 150 }, 3, 'delete', 3],
+  ['ellipse corner 0', { x: 230, y: 390 }, 4, '0'],
+  ['ellipse corner 2', { x: 350, y: 450 }, 4, '2'],
+  ['ellipse right middle', { x: 350, y: 420 }, 4, '4'],
+  ['ellipse left middle', { x: 230, y: 420 }, 4, '5'],
+  ['ellipse bottom middle', { x: 290, y: 450 }, 4, '6'],
+  ['ellipse outline', { x: 290, y: 390 }, 4, 'line'],
+  ['ellipse delete disc', { x: 290, y: 390 }, 4, 'delete', 4],
+  ['text', { x: 100, y: 520 }, 5, 'text'],
+  ['text delete disc', { x: 100 + 14 + 6, y: 520 - 7 - 6 }, 5, 'delete', 5],
+  ['empty photo', { x: 200, y: 640 }, -1, ''],
+]
+
+describe('hit accuracy', () => {
+  for (const scale of [1, 2]) {
+    test(`every touch finds the part under it at scale ${scale}`, async () => {
+      const { context, page } = await phone(browser)
+      await openEditor(page)
+      const f = new Fingers(await context.newCDPSession(page), page)
+      const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+      await page.evaluate((items) => {
+        const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+        e.strokes.push(...JSON.parse(JSON.stringify(items)))
+        e.renderer.redrawMainOffCanvas()
+      }, PREPARED)
+      const misses: string[] = []
+      for (const [name, p, index, key, preselect] of HIT_TABLE) {
+        // Each case starts from its own view and selection; the hit canvas is repainted for it.
+        const screen = await page.evaluate(
+          ({ p, scale, preselect }) => {
+            const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+            for (const it of e.strokes) if (it.selected) it.selected = false
+            e.sel.current = null
+            e.sel.currentKey = ''
+            if (preselect !== undefined) e.strokes[preselect].selected = true
+            e.setScale(scale)
+            e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : { x: p.x, y: p.y } }
+            e.renderer.redrawCanvas()
+            const t = e.renderer.transform()
+            return { x: p.x * t.scale + t.tx, y: p.y * t.scale + t.ty }
+          },
+          { p, scale, preselect },
+        )
+        await f.tap({ x: box.x + screen.x, y: box.y + screen.y })
+        await page.waitForTimeout(scale > 1 ? 180 : 20)
+        const got = await page.evaluate(() => {
+          const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+          return { index: e.sel.current === null ? -1 : e.sel.current, key: e.sel.currentKey }
+        })
+        if (got.index !== index || got.key !== key) misses.push(`${name}: got ${got.index}/${got.key}, expected ${index}/${key}`)
+      }
+      if (scale === 1) await page.screenshot({ path: '/tmp/mark-canvas-hits.png' })
+      assert.deepEqual(misses, [])
+      await context.close()
+    })
+  }
+})
