@@ -15,6 +15,7 @@ export function appEnv(settings: Settings, apiUrl: string) {
     uploadUrl: settings.storageUploadUrl.startsWith('http') ? settings.storageUploadUrl : apiUrl + settings.storageUploadUrl,
     wechatDev: settings.wechatProvider === 'dev' && settings.mode !== 'production',
     bookBaseUrl: settings.publicBaseUrl + '/assets/icon/',
+    testPages: settings.mode === 'test',
   }
 }
 

@@ -24,6 +24,8 @@ export interface AppEnv {
   share_price_url: string
   /** Second static picture host, folder "icon/". */
   bookBaseUrl: string
+  /** The test-host screens under pages/test/ open only against a server in test mode. */
+  testPages: boolean
 }
 
 function withSlash(v: string): string {
@@ -46,6 +48,7 @@ function read(): AppEnv {
     share_index_url: injected.share_index_url ?? apiUrl + '/varko/index',
     share_price_url: injected.share_price_url ?? apiUrl + '/varko/share_price',
     bookBaseUrl: withSlash(injected.bookBaseUrl ?? asset + 'assets/icon/'),
+    testPages: injected.testPages === true,
   }
 }
 

@@ -5,6 +5,7 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import settings from '@/config/settings'
+import { env } from '@/config/env'
 import { getToken } from '@/utils/common'
 import { quitApp } from '@/platform/quit'
 import { judge } from './gate'
@@ -13,6 +14,8 @@ import { HOME, isScreen } from './routes'
 export const LOGIN = '/pages/login/login'
 export const GATE_TOAST = '登录已过期,请重新登录'
 export const GATE_DELAY = 1500
+/** Screens that host controls for the browser tests; not part of the app. */
+const TEST_PAGES = '/pages/test/'
 
 let locked = false
 let lockTimer: ReturnType<typeof setTimeout> | undefined
@@ -73,6 +76,7 @@ function installGate(router: Router): void {
     const moved = historyMove
     historyMove = 'none'
     if (!to.matched.length || !isScreen(to.path)) return { path: HOME, replace: true }
+    if (to.path.startsWith(TEST_PAGES) && !env.testPages) return { path: HOME, replace: true }
     if (judge(to.path, getToken(), settings.whiteList) === 'pass') {
       locked = true
       return true
