@@ -195,8 +195,8 @@ describe('SMS code', () => {
   })
 
   it.each([
-    ['per phone', { SMS_DAILY_PER_PHONE: '2' }, () => '13900000001', () => '13900000001'],
-    ['per client address', { SMS_DAILY_PER_IP: '2' }, () => phone(), () => phone()],
+    ['per phone', { SMS_DAILY_PER_PHONE: '2' }, (): string => '13900000001', (): string => '13900000001'],
+    ['per client address', { SMS_DAILY_PER_IP: '2' }, (): string => phone(), (): string => phone()],
   ])('caps the codes of a day %s', async (_name, env, first, next) => {
     const capped = await createTestApp({ CAPTCHA_FIXED_ANSWER: '42', ...env })
     try {
