@@ -100,9 +100,9 @@ describe('painters', () => {
     ['left to right', { x: 100, y: 200 }, { x: 200, y: 200 }, 0, 192],
     ['right to left, upside down below the line', { x: 200, y: 200 }, { x: 100, y: 200 }, Math.PI, 208],
   ])('draws a line label %s', (_n, p0, p1, rotation, y) => {
-    const item = line('stroke')
+    const item = originLine(C, RED, 'stroke')
+    item.text = '5'
     item.points = [p0, p1]
-    item.unit = 'mm'
     const ctx = new RecordingContext()
     paintItem(ctx, item, { measure, alpha: 1 })
     const translate = ctx.pending.find((c) => c[0] === 'translate')!
