@@ -18,19 +18,21 @@ const testing: FastifyPluginAsync = async (app) => {
         body: Type.Object({
           mobile: Type.Optional(Type.String({ pattern: '^1[3-9]\\d{9}$' })),
           nickname: Type.Optional(Type.String({ maxLength: 10 })),
+          // An account from before phones were required (the phone binding serves it).
+          withoutMobile: Type.Optional(Type.Boolean()),
         }),
       },
     },
     async (request) => {
-      const body = (request.body ?? {}) as { mobile?: string; nickname?: string }
+      const body = (request.body ?? {}) as { mobile?: string; nickname?: string; withoutMobile?: boolean }
       const id = newId()
       const mobile = body.mobile ?? '1' + String(3 + Math.floor(Math.random() * 7)) + String(Math.floor(Math.random() * 1e9)).padStart(9, '0')
       await app.db
         .insertInto('app_user')
-        .values({ id, mobile, nickname: body.nickname ?? '匠衡通用户' + mobile.slice(-4) })
+        .values({ id, mobile: body.withoutMobile ? null : mobile, nickname: body.nickname ?? '匠衡通用户' + mobile.slice(-4) })
         .execute()
       const pair = await createSession(app.db, app.settings, id, 'ANDROID', 'AC')
-      return ok({ id, mobile, ...pair })
+      return ok({ id, mobile: body.withoutMobile ? '' : mobile, ...pair })
     },
   )
 
