@@ -9,7 +9,7 @@ import {
   savedContent,
   startText,
 } from '@/utils/edit-field'
-import { addressQuery, parseQueryOnce } from '@/utils/page-query'
+import { pageQuery } from '@/utils/page-query'
 
 describe('edit type table', () => {
   it('has the 23 rows, every field 240 high', () => {
@@ -83,33 +83,16 @@ describe('edit rules', () => {
   })
 })
 
-describe('free texts travel through the address unchanged', () => {
-  // What the browser's page stack does to a query on its way to the address bar: it decodes
-  // the opener's encoding once and encodes the value again in its own way.
-  const routerEncode = (v: string) =>
-    encodeURI(v)
-      .replace(/\+/g, '%2B')
-      .replace(/%20/g, '+')
-      .replace(/#/g, '%23')
-      .replace(/&/g, '%26')
-
-  it.each([['100%'], ['a%20b'], ['&=?#'], ['a+b c'], ['第一行\n第二行'], ['%E4%BD%A0'], ['null']])('%j', (text) => {
-    const url = editPageUrl({ type: 'maintain-remark', value: text, id: '7' })
-    const opened = parseQueryOnce(url.slice(url.indexOf('?') + 1))
-    expect(opened.value).toBe(text)
-    const address = `#/pages/mine/input/input?type=maintain-remark&value=${routerEncode(opened.value)}&id=7`
-    expect(parseQueryOnce(addressQuery(address)!)).toEqual({ type: 'maintain-remark', value: text, id: '7' })
-  })
-
-  it('builds the address with only the fields given', () => {
+describe('query of the edit page', () => {
+  it('encodes every free text once in the address', () => {
     expect(editPageUrl({ type: 'update-measure' })).toBe('/pages/mine/input/input?type=update-measure')
     expect(editPageUrl({ type: 'payments-setting', value: '工资', id: 3, deleteType: 'payments-setting-delete' })).toBe(
       '/pages/mine/input/input?type=payments-setting&value=%E5%B7%A5%E8%B5%84&id=3&deleteType=payments-setting-delete',
     )
+    expect(editPageUrl({ type: 'name', value: '&=?#' })).toBe('/pages/mine/input/input?type=name&value=%26%3D%3F%23')
   })
 
-  it('keeps a field without "=" and a malformed escape as they are', () => {
-    expect(parseQueryOnce('?disabled&value=100%')).toEqual({ disabled: '', value: '100%' })
-    expect(addressQuery('#/pages/index/index')).toBeNull()
+  it.each([['100%'], ['a%20b'], ['&=?#'], ['%E4%BD%A0']])('takes the decoded option %j as it is, without a second decode', (text) => {
+    expect(pageQuery({ value: text, id: 7 })).toEqual({ value: text, id: '7' })
   })
 })

@@ -1,0 +1,4 @@
+declare module 'uview-plus/libs/config/config.js' {
+  const config: { iconUrl: string; [key: string]: unknown }
+  export default config
+}
