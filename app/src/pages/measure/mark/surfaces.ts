@@ -11,11 +11,18 @@ import { loupeSize, snapshotBox, type Rect } from '@jht/common/mark/geometry'
 import type { CanvasName, DrawContext } from './draw-context'
 import { prepareCanvas, type Transform } from './painters'
 import type { LoupePort, SnapshotPort, Surfaces } from './renderer'
+import { DirectContext } from './direct-context'
 
 type Instance = unknown
 
-export function createContexts(instance: Instance): Record<CanvasName, DrawContext> {
-  const make = (id: CanvasName) => uni.createCanvasContext(id, instance as never) as unknown as DrawContext
+export function createContexts(instance: Instance, onImageLoad: () => void = () => undefined): Record<CanvasName, DrawContext> {
+  const make = (id: CanvasName): DrawContext => {
+    // #ifdef H5
+    const el = typeof document !== 'undefined' ? canvasElement(id) : null
+    if (el) return new DirectContext(el, onImageLoad)
+    // #endif
+    return uni.createCanvasContext(id, instance as never) as unknown as DrawContext
+  }
   return {
     'canvas-mark': make('canvas-mark'),
     'canvas-top': make('canvas-top'),
@@ -25,7 +32,22 @@ export function createContexts(instance: Instance): Record<CanvasName, DrawConte
 }
 
 /** Reads one pixel of `canvas-hit`; null when the read fails or brings nothing. */
-export function hitPixelReader(instance: Instance): (p: Point, answer: (data: ArrayLike<number> | null) => void) => void {
+export function hitPixelReader(
+  instance: Instance,
+  hit?: DrawContext,
+): (p: Point, answer: (data: ArrayLike<number> | null) => void) => void {
+  // #ifdef H5
+  if (hit instanceof DirectContext) {
+    // One device pixel straight from the hit canvas: no copy, no blend of neighbours.
+    return (p, answer) => {
+      try {
+        answer(hit.pixel(p.x, p.y))
+      } catch {
+        answer(null)
+      }
+    }
+  }
+  // #endif
   return (p, answer) => {
     try {
       uni.canvasGetImageData(
@@ -86,21 +108,17 @@ function browserSnapshot(): SnapshotPort {
       captured = canvasElement('canvas-off') !== null
       done(captured)
     },
-    paint(_mark, area, maxHeight, t, done) {
-      const target = canvasElement('canvas-mark')
+    paint(mark, area, maxHeight, t, done) {
       const source = canvasElement('canvas-off')
-      const c2d = target?.getContext('2d')
-      if (target && c2d) {
-        // The kit's context scales coordinates by the pixel ratio itself.
-        c2d.setTransform(1, 0, 0, 1, 0, 0)
-        c2d.clearRect(0, 0, area.width, maxHeight)
+      if (mark instanceof DirectContext) {
+        mark.setTransform(1, 0, 0, 1, 0, 0)
+        mark.clearRect(0, 0, area.width, maxHeight)
         if (captured && source && source.offsetWidth > 0) {
           const ratio = source.width / source.offsetWidth
           const box = snapshotBox(area.width * ratio, area.height * ratio, area)
           if (box) {
-            c2d.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
-            c2d.drawImage(source, 0, 0, area.width * ratio, area.height * ratio, box.x, box.y, box.width, box.height)
-            c2d.setTransform(1, 0, 0, 1, 0, 0)
+            mark.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
+            mark.drawCanvas(source, 0, 0, area.width * ratio, area.height * ratio, box.x, box.y, box.width, box.height)
           }
         }
       }
@@ -164,9 +182,9 @@ function releaseFile(path: string): void {
   void path
 }
 
-export function createSnapshot(instance: Instance, pixelRatio: number): SnapshotPort {
+export function createSnapshot(instance: Instance, pixelRatio: number, mark?: DrawContext): SnapshotPort {
   // #ifdef H5
-  if (typeof document !== 'undefined') return browserSnapshot()
+  if (mark instanceof DirectContext) return browserSnapshot()
   // #endif
   return fileSnapshot(instance, pixelRatio)
 }
@@ -216,8 +234,9 @@ export function createSurfaces(
   instance: Instance,
   pixelRatio: number,
   showLoupe: (view: LoupeView | null) => void,
+  onImageLoad: () => void,
 ): { surfaces: Surfaces; contexts: Record<CanvasName, DrawContext> } {
-  const contexts = createContexts(instance)
+  const contexts = createContexts(instance, onImageLoad)
   return {
     contexts,
     surfaces: {
@@ -225,7 +244,7 @@ export function createSurfaces(
       top: contexts['canvas-top'],
       hit: contexts['canvas-hit'],
       off: contexts['canvas-off'],
-      snapshot: createSnapshot(instance, pixelRatio),
+      snapshot: createSnapshot(instance, pixelRatio, contexts['canvas-mark']),
       loupe: createLoupe(instance, showLoupe),
     },
   }

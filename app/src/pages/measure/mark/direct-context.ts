@@ -1,0 +1,166 @@
+/**
+ * A drawing context straight onto a canvas element's 2D context, for the browser build.
+ * The kit's recording context converts every colour and scales every coordinate in
+ * script on each paint, which made a full redraw several times slower than the same
+ * calls made directly; this one applies each call at once, in logical pixels under the
+ * pixel ratio. Every full paint of the editor begins by clearing its canvas, so painting
+ * at once gives the same content as collecting the calls until `draw`.
+ *
+ * Pictures are loaded as CORS-clean images, so exporting and reading the canvases keeps
+ * working; a picture that is still loading is skipped and `onImageLoad` asks for a redraw.
+ */
+import type { DrawContext } from './draw-context'
+
+/** The kit marks the contexts it scales itself; ours draw in device pixels by their transform. */
+type KitContext = CanvasRenderingContext2D & { __hidpi__?: boolean }
+
+const images = new Map<string, HTMLImageElement>()
+const waiting = new Set<() => void>()
+
+function image(src: string, onLoad: () => void): HTMLImageElement | null {
+  let img = images.get(src)
+  if (!img) {
+    img = new Image()
+    if (!src.startsWith('data:') && !src.startsWith('blob:')) img.crossOrigin = 'anonymous'
+    const created = img
+    created.onload = () => {
+      const callbacks = [...waiting]
+      waiting.clear()
+      for (const cb of callbacks) cb()
+    }
+    created.onerror = () => images.delete(src)
+    images.set(src, created)
+    created.src = src
+  }
+  if (img.complete && img.naturalWidth > 0) return img
+  waiting.add(onLoad)
+  return null
+}
+
+export class DirectContext implements DrawContext {
+  private readonly g: KitContext
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly onImageLoad: () => void,
+  ) {
+    this.g = canvas.getContext('2d') as KitContext
+  }
+
+  /** Device pixels per logical pixel of this canvas. */
+  get ratio(): number {
+    const w = this.canvas.offsetWidth
+    return w > 0 ? this.canvas.width / w : 1
+  }
+
+  setLineCap(cap: CanvasLineCap) {
+    this.g.lineCap = cap
+  }
+  setLineJoin(join: CanvasLineJoin) {
+    this.g.lineJoin = join
+  }
+  setTextAlign(align: CanvasTextAlign) {
+    this.g.textAlign = align
+  }
+  setTextBaseline(baseline: 'top' | 'bottom' | 'middle' | 'normal') {
+    this.g.textBaseline = baseline === 'normal' ? 'alphabetic' : baseline
+  }
+  setLineWidth(width: number) {
+    this.g.lineWidth = width
+  }
+  setGlobalAlpha(alpha: number) {
+    this.g.globalAlpha = alpha
+  }
+  setStrokeStyle(color: string) {
+    this.g.strokeStyle = color
+  }
+  setFillStyle(color: string) {
+    this.g.fillStyle = color
+  }
+  setLineDash(pattern: number[], offset: number) {
+    this.g.setLineDash(pattern)
+    this.g.lineDashOffset = offset || 0
+  }
+  setFontSize(size: number) {
+    this.g.font = `${size}px sans-serif`
+  }
+  beginPath() {
+    this.g.beginPath()
+  }
+  closePath() {
+    this.g.closePath()
+  }
+  moveTo(x: number, y: number) {
+    this.g.moveTo(x, y)
+  }
+  lineTo(x: number, y: number) {
+    this.g.lineTo(x, y)
+  }
+  arc(x: number, y: number, r: number, start: number, end: number, counterclockwise?: boolean) {
+    this.g.arc(x, y, r, start, end, counterclockwise)
+  }
+  bezierCurveTo(a: number, b: number, c: number, d: number, e: number, f: number) {
+    this.g.bezierCurveTo(a, b, c, d, e, f)
+  }
+  stroke() {
+    this.g.stroke()
+  }
+  fill() {
+    this.g.fill()
+  }
+  fillRect(x: number, y: number, w: number, h: number) {
+    this.g.fillRect(x, y, w, h)
+  }
+  strokeRect(x: number, y: number, w: number, h: number) {
+    this.g.strokeRect(x, y, w, h)
+  }
+  clearRect(x: number, y: number, w: number, h: number) {
+    this.g.clearRect(x, y, w, h)
+  }
+  fillText(text: string, x: number, y: number) {
+    this.g.fillText(text, x, y)
+  }
+  save() {
+    this.g.save()
+  }
+  restore() {
+    this.g.restore()
+  }
+  translate(x: number, y: number) {
+    this.g.translate(x, y)
+  }
+  rotate(angle: number) {
+    this.g.rotate(angle)
+  }
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number) {
+    // The kit scales coordinates of contexts it marks; this one is scaled by its transform.
+    this.g.__hidpi__ = false
+    const r = this.ratio
+    this.g.setTransform(a * r, b * r, c * r, d * r, e * r, f * r)
+  }
+  drawImage(src: string, dx: number, dy: number, dw: number, dh: number) {
+    const img = image(src, this.onImageLoad)
+    if (img) this.g.drawImage(img, dx, dy, dw, dh)
+  }
+  /** Draws part of another canvas (in its device pixels) into a box of this one. */
+  drawCanvas(source: HTMLCanvasElement, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number) {
+    this.g.drawImage(source, sx, sy, sw, sh, dx, dy, dw, dh)
+  }
+  draw(_reserve?: boolean, callback?: (result: unknown) => void) {
+    callback?.({ errMsg: 'drawCanvas:ok' })
+  }
+  /** The colour bytes of one device pixel at a logical point. */
+  pixel(x: number, y: number): Uint8ClampedArray | null {
+    const r = this.ratio
+    const px = Math.floor(x * r)
+    const py = Math.floor(y * r)
+    if (px < 0 || py < 0 || px >= this.canvas.width || py >= this.canvas.height) return null
+    return this.g.getImageData(px, py, 1, 1).data
+  }
+}
+
+/** Drops the pictures kept for drawing (the editor closes). */
+export function releaseImages(): void {
+  images.clear()
+  waiting.clear()
+}
