@@ -349,6 +349,9 @@ describe('save dialog with the project picker', () => {
     await page.waitForFunction(() => (document.querySelector('.pop-save__field--project input') as HTMLInputElement | null)?.value === '华府小区')
 
     await page.locator('.pop-save__chip', { hasText: '门套' }).click()
+    // 25 characters typed: 20 remain
+    await page.locator('.pop-save__row--name input').fill('一二三四五六七八九十一二三四五六七八九十一二三四五')
+    await page.waitForFunction(() => (document.querySelector('.pop-save__row--name input') as HTMLInputElement).value.length === 20)
     await page.locator('.pop-save__row--name input').fill('客厅东墙')
     await page.locator('.pop-save__button--sure').click()
     await page.locator('[data-test="answer"]').waitFor()
