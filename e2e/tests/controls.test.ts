@@ -176,6 +176,7 @@ describe('input dialog', () => {
       await page.screenshot({ path: '/tmp/controls-dialog.png' })
       await page.locator('.pop-input__button--sure').tap()
       await page.locator('.u-toast__content__text', { hasText: '请输入新名称' }).waitFor()
+      await page.waitForTimeout(300)
       await page.screenshot({ path: '/tmp/controls-dialog-warning.png' })
       assert.deepEqual(await events(page), [])
       assert.ok(await box.isVisible())
@@ -285,6 +286,53 @@ describe('load-more footer', () => {
       assert.deepEqual(seen, ['轻轻上拉，加载更多', '努力加载中', '轻轻上拉，加载更多', '努力加载中', '没有更多了'])
       assert.equal(await list.locator('.paged-list__row').count(), 25)
       await page.screenshot({ path: '/tmp/controls-loadmore.png' })
+    })
+  })
+})
+
+describe('title bar and QR painter', () => {
+  test('a bar action takes one tap per 500 ms', async () => {
+    await onHome(async (page) => {
+      await page.evaluate(() =>
+        window.__automation.mount('navbar-right', { props: { backText: '报价详情', backTextBold: true, text: '删除' }, events: ['click'] }),
+      )
+      const action = page.locator('.navbar-right__action')
+      await action.waitFor()
+      assert.equal(await page.locator('.navbar-right__back-text').evaluate((el) => getComputedStyle(el).fontWeight), '700')
+      await action.tap()
+      await action.tap()
+      await page.waitForTimeout(600)
+      await action.tap()
+      await page.waitForTimeout(100)
+      assert.deepEqual(await events(page), [
+        { name: 'click', args: [0] },
+        { name: 'click', args: [0] },
+      ])
+    })
+  })
+
+  test('the QR painter hands over a picture of the address', async () => {
+    await onHome(async (page) => {
+      await page.evaluate(() =>
+        window.__automation.mount('qrcode-view', { props: { url: 'https://example.com/varko/share_price?billId=42' }, events: ['canvas'] }),
+      )
+      await page.waitForFunction(() => window.__automation.events.length === 1)
+      const [path] = (await events(page))[0].args as [string]
+      // the painted picture loads and is a square of the exported size
+      const size = await page.evaluate(
+        (src) =>
+          new Promise<number[]>((resolve, reject) => {
+            const img = new Image()
+            img.onload = () => resolve([img.naturalWidth, img.naturalHeight])
+            img.onerror = () => reject(new Error('unreadable picture'))
+            img.src = src
+          }),
+        path,
+      )
+      assert.deepEqual(size, [480, 480])
+      // the painter itself lies off the screen
+      const box = await page.locator('.qrcode-view').boundingBox()
+      assert.ok(box && box.x + box.width <= 0, 'drawn outside the screen')
     })
   })
 })
