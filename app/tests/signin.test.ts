@@ -271,7 +271,7 @@ describe('share mixin and share card', () => {
   })
 
   it.each([
-    ['without a picture of its own', {}, /\/mine\/share\.png$/],
+    ['without a picture of its own', {}, /\/mine\/liangchishare\.png$/],
     ['with its own picture', { shareImage: 'https://x/own.png' }, /^https:\/\/x\/own\.png$/],
   ])('shares the default card from a page %s', async (_name, page, picture) => {
     const m = await mixin()

@@ -11,7 +11,7 @@ import { shareCardOf, shareToWeChat } from '@/platform/share'
 export const APP_SHARE_TITLE = '匠衡通'
 export const APP_SHARE_PATH = '/pages/index/index'
 /** The picture the invitation page shares too. */
-export const DEFAULT_SHARE_IMAGE = settings.mineBaseUrl + 'share.png'
+export const DEFAULT_SHARE_IMAGE = settings.mineBaseUrl + 'liangchishare.png'
 export const LOGIN_PAGE = '/pages/login/login'
 
 interface ShareHost {
