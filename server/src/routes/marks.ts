@@ -8,7 +8,8 @@ import { callerOf } from '../http/auth'
 import { IdText, Paging, clampSize } from '../http/validation'
 import { isId, newId } from '../ids'
 import { markRecord, marksWithNames } from '../services/marks'
-import { projectOf, readableMark, roleIn, writableMark } from '../services/markAccess'
+import { projectOf, readableMark, writableMark } from '../services/markAccess'
+import { requireMember } from '../services/access'
 import { isUploadAddress } from '../services/uploads'
 import { displayName } from '../services/users'
 import { formatTime } from '../time'
@@ -58,12 +59,6 @@ export async function checkMarkFields(db: DB, uploadHost: string, userId: string
   return out
 }
 
-async function requireMemberOf(db: DB, userId: string, projectId: string) {
-  const exists = await db.selectFrom('construction').select('id').where('id', '=', projectId).where('deleted_at', 'is', null).executeTakeFirst()
-  if (!exists) throw refuse.notFound()
-  if (!(await roleIn(db, userId, projectId))) throw refuse.forbidden()
-}
-
 const marks: FastifyPluginAsync = async (app) => {
   const { db } = app
   const zone = app.settings.timezone
@@ -90,7 +85,7 @@ const marks: FastifyPluginAsync = async (app) => {
       if (creating) {
         const fields = await checkMarkFields(db, app.settings.uploadFileHost, userId, body, true)
         const projectId = projectOf(body.constructionId)
-        if (projectId) await requireMemberOf(db, userId, projectId)
+        if (projectId) await requireMember(db, userId, projectId)
         const id = newId()
         await db.transaction().execute(async (trx) => {
           await trx
@@ -107,7 +102,7 @@ const marks: FastifyPluginAsync = async (app) => {
       if (body.constructionId !== undefined) {
         const target = projectOf(body.constructionId)
         if (target !== rights.projectId) {
-          if (target) await requireMemberOf(db, userId, target)
+          if (target) await requireMember(db, userId, target)
           fields.construction_id = target
           moved = true
         }
@@ -202,7 +197,7 @@ const marks: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { userId } = callerOf(request)
       const q = request.query as { id: string; typeId?: string; current: number; size: number }
-      await requireMemberOf(db, userId, q.id)
+      await requireMember(db, userId, q.id)
       const size = clampSize(q.size, 10000)
       let base = marksWithNames(db).where('m.construction_id', '=', q.id)
       if (q.typeId && q.typeId !== '0') base = base.where('m.type_id', '=', q.typeId)

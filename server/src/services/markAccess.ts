@@ -4,23 +4,7 @@
  */
 import type { DB } from '../db'
 import { refuse } from '../http/envelope'
-
-export type Role = 'CREATOR' | 'MANAGER' | 'MEMBER'
-
-/** The caller's role in an active project, or null. */
-export async function roleIn(db: DB, userId: string, projectId: string): Promise<Role | null> {
-  const row = await db
-    .selectFrom('construction_member as cm')
-    .innerJoin('construction as c', 'c.id', 'cm.construction_id')
-    .select('cm.role')
-    .where('cm.construction_id', '=', projectId)
-    .where('cm.user_id', '=', userId)
-    .where('cm.state', '=', true)
-    .where('cm.removed_at', 'is', null)
-    .where('c.deleted_at', 'is', null)
-    .executeTakeFirst()
-  return (row?.role as Role | undefined) ?? null
-}
+import { memberOf } from './access'
 
 export interface MarkRights {
   id: string
@@ -42,7 +26,7 @@ export async function readableMark(db: DB, userId: string, markId: string): Prom
     if (mark.created_by !== userId) throw refuse.notFound()
     return { id: mark.id, authorId: mark.created_by, projectId: null, canWrite: true }
   }
-  const role = await roleIn(db, userId, mark.construction_id)
+  const role = await memberOf(db, userId, mark.construction_id)
   if (!role) throw refuse.forbidden()
   return {
     id: mark.id,
