@@ -51,9 +51,12 @@ export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1)
 }
 
-/** True for a browser's object address, whose last segment is a random id, not the file's name. */
+/**
+ * True for a browser's object or data address (a canvas export), whose last segment is a
+ * random id or encoded content, not the file's name.
+ */
 function isBlobPath(path: string): boolean {
-  return path.startsWith('blob:')
+  return path.startsWith('blob:') || path.startsWith('data:')
 }
 
 /**

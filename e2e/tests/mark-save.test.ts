@@ -1,0 +1,313 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
+import { launch, phone, currentRoute } from '../lib/browser'
+import { startServer, type TestServer, type TestUser } from '../lib/server'
+
+let server: TestServer
+let browser: Browser
+let user: TestUser
+
+before(async () => {
+  ;[server, browser] = await Promise.all([startServer({ CAPTCHA_FIXED_ANSWER: '42' }), launch()])
+  user = await server.createUser()
+})
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const HOME = '/pages/index/index'
+const EDITOR = '/pages/measure/mark'
+const FOLDER = '/pages/measure/folderList/index'
+const LISTS = '/pages/measure/info/data'
+const PHONE = '/pages/login/binding-phone/binding-phone'
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/mark-save-${name}.png` })
+
+// ---------------------------------------------------------------------------
+// A photo: a PNG of two colour bands, made here.
+
+function crc32(buf: Buffer): number {
+  let c = ~0
+  for (const b of buf) {
+    c ^= b
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1
+  }
+  return ~c >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+function photoPng(width = 600, height = 800): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height)
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1)
+    raw[row] = 0
+    const [r, g, b] = y < height * 0.6 ? [90, 125, 154] : [200, 180, 138]
+    for (let x = 0; x < width; x++) raw.set([r, g, b], row + 1 + x * 3)
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+}
+
+// ---------------------------------------------------------------------------
+// Screens and touches.
+
+interface Pt {
+  x: number
+  y: number
+}
+
+class Fingers {
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly page: Page,
+  ) {}
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Pt[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })) })
+  }
+  async drag(a: Pt, b: Pt, steps = 8) {
+    await this.send('touchStart', [a])
+    for (let i = 1; i <= steps; i++) {
+      await this.send('touchMove', [{ x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps }])
+      await this.page.waitForTimeout(16)
+    }
+    await this.send('touchEnd', [])
+    await this.page.waitForTimeout(150)
+  }
+  async tap(p: Pt) {
+    await this.send('touchStart', [p])
+    await this.send('touchEnd', [])
+    await this.page.waitForTimeout(150)
+  }
+}
+
+function screen(page: Page, path: string): Locator {
+  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
+}
+
+async function waitRoute(page: Page, path: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout })
+}
+
+interface Item {
+  type: string
+  text?: string
+  unit?: string
+  url?: string
+  path?: string
+  check?: boolean
+  width?: number
+  height?: number
+  date?: string
+  points: Pt[]
+  canvaswidth?: number
+  canvasheight?: number
+  delete?: boolean
+}
+
+async function items(page: Page): Promise<Item[]> {
+  return page.evaluate(() => {
+    const e = (globalThis as unknown as { __markEditor?: { strokes: unknown[] } }).__markEditor
+    return e ? JSON.parse(JSON.stringify(e.strokes)) : []
+  })
+}
+
+async function editorState(page: Page): Promise<{ armed: string; undo: number; lock: boolean }> {
+  return page.evaluate(() => {
+    const e = (globalThis as unknown as { __markEditor: { armedTool: string; undo: { Records: unknown[] }; lockScreen: boolean } }).__markEditor
+    return { armed: e.armedTool, undo: e.undo.Records.length, lock: e.lockScreen }
+  })
+}
+
+/** Home tab → album tile → the chosen photo → the editor with the photo uploaded (signed in). */
+async function photoFromHome(page: Page, opts: { uploaded?: boolean } = {}): Promise<void> {
+  await page.goto(server.url + '/#' + HOME)
+  await page.locator('.home__tile--album').waitFor()
+  const chosen = page.waitForEvent('filechooser')
+  await page.locator('.home__tile--album').click()
+  const fc = await chosen
+  await fc.setFiles({ name: 'room.png', mimeType: 'image/png', buffer: photoPng() })
+  await waitRoute(page, EDITOR)
+  await page.waitForFunction(() => {
+    const e = (globalThis as unknown as { __markEditor?: { strokes: { type: string }[] } }).__markEditor
+    return !!e && e.strokes.length === 1 && e.strokes[0].type === 'background'
+  })
+  if (opts.uploaded !== false) {
+    await page.waitForFunction(() => {
+      const e = (globalThis as unknown as { __markEditor: { strokes: { url?: string }[] } }).__markEditor
+      return !!e.strokes[0].url
+    })
+  }
+  await page.waitForTimeout(300)
+}
+
+async function canvasBox(page: Page): Promise<{ at: (x: number, y: number) => Pt }> {
+  const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+  return { at: (x, y) => ({ x: box.x + x, y: box.y + y }) }
+}
+
+const bar = (page: Page, key: string) => page.locator(`.mark-toolbar__bar .mark-toolbar__item[data-key="${key}"]`)
+
+async function chooseShape(page: Page, key: string): Promise<void> {
+  await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).tap()
+  await page.locator(`.mark-toolbar__row-item[data-key="${key}"]`).tap()
+  await page.waitForTimeout(100)
+}
+
+async function chooseInsert(page: Page, key: string): Promise<void> {
+  await bar(page, 'insert').tap()
+  await page.locator(`.mark-toolbar__row-item[data-key="${key}"]`).tap()
+  await page.waitForTimeout(150)
+}
+
+const popInput = (page: Page) => page.locator('.pop-input__box')
+const saveBox = (page: Page) => page.locator('.pop-save__box')
+
+/** Types a label and a unit chip into the open input pop-up and confirms. */
+async function label(page: Page, text: string, unit?: string): Promise<void> {
+  const box = popInput(page)
+  await box.waitFor()
+  await box.locator('.pop-input__field input').fill(text)
+  if (unit !== undefined) await box.locator('.pop-input__chip', { hasText: new RegExp(`^${unit}$`) }).tap()
+  await box.locator('.pop-input__button--sure').tap()
+  await box.waitFor({ state: 'hidden' })
+}
+
+async function waitValue(field: Locator, value: string): Promise<void> {
+  await field.waitFor()
+  const handle = await field.elementHandle()
+  await field.page().waitForFunction(([el, v]) => (el as HTMLInputElement).value === v, [handle, value] as const, { timeout: 5000 })
+}
+
+async function marksOf(u: TestUser, inConstruction = ''): Promise<{ id: string; name: string; constructionId: string }[]> {
+  const r = await server.api<{ records: { id: string; name: string; constructionId: string }[] }>(
+    `/rest/construction/measure/page?inConstruction=${inConstruction}&current=1&size=50`,
+    { token: u.token },
+  )
+  return r.data.records
+}
+
+async function detailOf(u: TestUser, id: string): Promise<{ metadata: string; url: string; name: string; constructionId: string }> {
+  const r = await server.api<{ metadata: string; url: string; name: string; constructionId: string }>(`/rest/construction/measure/detail?id=${id}`, {
+    token: u.token,
+  })
+  assert.equal(r.code, 0, r.msg)
+  return r.data
+}
+
+async function touchSession(context: BrowserContext, page: Page): Promise<Fingers> {
+  return new Fingers(await context.newCDPSession(page), page)
+}
+
+// ---------------------------------------------------------------------------
+
+describe('the main road: a photo to a saved mark and back', () => {
+  test('home → album → a dragged line "1200" "mm" → a date stamp → saved as "客厅测量" → listed, stored, re-opened', async () => {
+    const { context, page } = await phone(browser, { user, platform: 'android' })
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('console', (m) => process.env.DEBUG_E2E && console.log('[page]', m.text()))
+    await photoFromHome(page)
+    const f = await touchSession(context, page)
+    const { at } = await canvasBox(page)
+
+    await chooseShape(page, 'stroke')
+    await f.drag(at(60, 160), at(300, 160))
+    await popInput(page).waitFor()
+    assert.equal(await popInput(page).locator('.pop-input__title').innerText(), '添加标注')
+    await shot(page, 'label')
+    await label(page, '1200', 'mm')
+    let list = await items(page)
+    assert.deepEqual(
+      list.map((i) => i.type),
+      ['background', 'stroke'],
+    )
+    assert.equal(list[1].text, '1200')
+    assert.equal(list[1].unit, 'mm')
+    assert.equal((await editorState(page)).armed, 'stroke')
+
+    await chooseInsert(page, 'date')
+    list = await items(page)
+    assert.equal(list[2].type, 'date')
+    assert.match(list[2].date!, /^\d{4}-\d{2}-\d{2}$/)
+    await shot(page, 'drawn')
+
+    await bar(page, 'save').tap()
+    await saveBox(page).waitFor()
+    assert.equal(await saveBox(page).locator('.pop-save__title').innerText(), '保存标记')
+    assert.equal(await page.locator('.mark-toolbar').count(), 0)
+    await saveBox(page).locator('.pop-save__row--name input').fill('客厅测量')
+    await shot(page, 'dialog')
+    await saveBox(page).locator('.pop-save__button--sure').tap()
+    await page.getByText('保存成功').waitFor()
+    await waitRoute(page, FOLDER)
+    await screen(page, FOLDER).getByText('客厅测量').first().waitFor()
+    await shot(page, 'folder')
+
+    const marks = (await marksOf(user)).filter((m) => m.name === '客厅测量')
+    assert.equal(marks.length, 1)
+    const saved = await detailOf(user, marks[0].id)
+    assert.equal(saved.constructionId, '0')
+    assert.match(saved.url, /^http:\/\/127\.0\.0\.1:\d+\/upload-image\/.+\.jpg$/)
+    const stored = JSON.parse(saved.metadata) as Item[]
+    assert.deepEqual(
+      stored.map((i) => i.type),
+      ['background', 'stroke', 'date'],
+    )
+    assert.ok(stored[0].url?.startsWith(server.publicUrl + '/upload-image/'), stored[0].url)
+    assert.equal(stored[0].check, false)
+    assert.ok((stored[0].canvaswidth ?? 0) > 0 && (stored[0].canvasheight ?? 0) > 0)
+    assert.equal(stored[1].text, '1200')
+    assert.equal(stored[1].unit, 'mm')
+    // The exported picture itself is on the public host.
+    const picture = await fetch(saved.url)
+    assert.equal(picture.status, 200)
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg')
+    writeFileSync('/tmp/mark-save-export.jpg', Buffer.from(await picture.arrayBuffer()))
+
+    // After a reload the editor opens the mark with the line, its label and the photo.
+    await page.goto(`${server.url}/#${EDITOR}?markId=${marks[0].id}`)
+    await page.reload()
+    await waitRoute(page, EDITOR)
+    await page.waitForFunction(() => {
+      const e = (globalThis as unknown as { __markEditor?: { strokes: { type: string; check?: boolean }[] } }).__markEditor
+      return !!e && e.strokes.length === 3 && e.strokes[0].check === true
+    })
+    await screen(page, EDITOR).locator('.u-navbar__content__title', { hasText: '客厅测量' }).waitFor()
+    list = await items(page)
+    assert.equal(list[1].text, '1200')
+    assert.equal(list[1].unit, 'mm')
+    assert.match(list[0].path!, /^blob:/)
+    await page.waitForTimeout(300)
+    await shot(page, 'reopened')
+    // The label is editable: a second tap on it opens "修改标注" with "1200" and "mm".
+    const p1 = list[1].points
+    const mid = { x: (p1[0].x + p1[1].x) / 2, y: p1[0].y - 12 }
+    const g = await touchSession(context, page)
+    const box = await canvasBox(page)
+    await g.tap(box.at(p1[0].x, p1[0].y))
+    await g.tap(box.at(mid.x, mid.y))
+    await g.tap(box.at(mid.x, mid.y))
+    await popInput(page).waitFor()
+    assert.equal(await popInput(page).locator('.pop-input__title').innerText(), '修改标注')
+    await waitValue(popInput(page).locator('.pop-input__field input'), '1200')
+    await waitValue(popInput(page).locator('.pop-input__unit input'), 'mm')
+    await shot(page, 'edit-label')
+    assert.deepEqual(errors, [])
+    await context.close()
+  })
+})
