@@ -379,6 +379,7 @@ describe('project creation', () => {
     await waitRoute(page, CREATE)
     await screen(page, PHONE).waitFor({ state: 'detached' })
     await page.waitForFunction(() => !document.querySelector('uni-page[data-page="pages/measure/create/create"] .submit-button .u-loading-icon'))
+    await page.waitForTimeout(500)
     // The button takes the next tap again: the offer to sign in comes back.
     await form.locator('.submit-button__button').tap()
     await page.locator('uni-modal').getByText('登录后保存项目').waitFor()
