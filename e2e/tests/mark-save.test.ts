@@ -311,3 +311,228 @@ describe('the main road: a photo to a saved mark and back', () => {
     await context.close()
   })
 })
+
+// ---------------------------------------------------------------------------
+
+let seq = 0
+function newPhone(): string {
+  return '136' + String(Date.now() % 1e6).padStart(6, '0') + String(++seq).padStart(2, '0')
+}
+
+/** The code the server wrote to its development outbox for this phone. */
+async function codeFromOutbox(mobile: string): Promise<string> {
+  const file = join(server.dataDir, 'sms-outbox.jsonl')
+  for (let i = 0; i < 50; i++) {
+    if (existsSync(file)) {
+      const line = readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { mobile: string; code: string })
+        .filter((l) => l.mobile === mobile)
+        .pop()
+      if (line) return line.code
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('no code in the outbox for ' + mobile)
+}
+
+async function drawLine(page: Page, f: Fingers, from: Pt, to: Pt, text: string, unit: string): Promise<void> {
+  const { at } = await canvasBox(page)
+  await chooseShape(page, 'stroke')
+  await f.drag(at(from.x, from.y), at(to.x, to.y))
+  await label(page, text, unit)
+}
+
+describe('saving elsewhere and signed out', () => {
+  test('a new project typed in the dialog is created with the mark, and the editor lands on its lists page', async () => {
+    const owner = await server.createUser()
+    const { context, page } = await phone(browser, { user: owner, platform: 'android' })
+    await photoFromHome(page)
+    const f = await touchSession(context, page)
+    await drawLine(page, f, { x: 50, y: 200 }, { x: 250, y: 260 }, '800', 'cm')
+    await bar(page, 'save').tap()
+    const dialog = saveBox(page)
+    await dialog.waitFor()
+    await dialog.locator('.pop-save__row--name input').fill('主卧')
+    await dialog.locator('.pop-save__row--toggle .u-switch').tap()
+    // Linking on and no project named: the dialog stays and warns.
+    await page.waitForTimeout(600)
+    await dialog.locator('.pop-save__button--sure').tap()
+    await page.locator('.u-toast__content__text', { hasText: '请输入项目名称' }).waitFor()
+    await dialog.locator('.pop-save__field--project input').fill('张宅改造')
+    await page.waitForTimeout(600)
+    await shot(page, 'new-project')
+    await dialog.locator('.pop-save__button--sure').tap()
+    await page.getByText('保存成功').waitFor()
+    await waitRoute(page, LISTS)
+    const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1])
+    assert.equal(query.get('type'), 'measure')
+    const projects = await server.api<{ records: { id: string; name: string }[] }>('/rest/construction/page?type=&current=1&size=10&keyword=', { token: owner.token })
+    assert.deepEqual(
+      projects.data.records.map((p) => p.name),
+      ['张宅改造'],
+    )
+    assert.equal(query.get('id'), projects.data.records[0].id)
+    const inside = await server.api<{ records: { name: string; constructionId: string }[] }>(
+      `/rest/construction/measure?id=${projects.data.records[0].id}&current=1&size=10&typeId=`,
+      { token: owner.token },
+    )
+    assert.deepEqual(
+      inside.data.records.map((m) => m.name),
+      ['主卧'],
+    )
+    // One tap, one project: nothing else was made.
+    assert.equal((await marksOf(owner)).length, 1)
+    await context.close()
+  })
+
+  test('signed out: "登录后保存项目" → the phone sign-in → back to "保存标记"; the photo is uploaded before the mark is stored', async () => {
+    const { context, page } = await phone(browser, { platform: 'ios' })
+    await photoFromHome(page, { uploaded: false })
+    assert.equal((await items(page))[0].url, '')
+    const f = await touchSession(context, page)
+    await drawLine(page, f, { x: 60, y: 300 }, { x: 300, y: 300 }, '2400', 'mm')
+    await bar(page, 'save').tap()
+    const modal = page.locator('.uni-modal')
+    await modal.getByText('登录后保存项目').waitFor()
+    await shot(page, 'signin-question')
+    await modal.getByText('去登录').tap()
+    await waitRoute(page, PHONE)
+    const p = screen(page, PHONE)
+    await p.locator('.phone__captcha-img').waitFor()
+    const mobile = newPhone()
+    const inputs = p.locator('.phone__input input')
+    await inputs.nth(0).fill(mobile)
+    await inputs.nth(1).fill('42')
+    await p.locator('.phone__code-link').click()
+    await page.getByText('验证码已发送').waitFor()
+    await inputs.nth(2).fill(await codeFromOutbox(mobile))
+    await p.locator('.phone__submit').click()
+    await waitRoute(page, EDITOR)
+    const dialog = saveBox(page)
+    await dialog.waitFor()
+    assert.equal(await dialog.locator('.pop-save__title').innerText(), '保存标记')
+    await shot(page, 'after-signin')
+    await dialog.locator('.pop-save__row--name input').fill('阳台')
+    await dialog.locator('.pop-save__button--sure').tap()
+    await page.getByText('保存成功').waitFor()
+    await waitRoute(page, FOLDER)
+    const token = String(await page.evaluate(() => localStorage.getItem('TOKEN')))
+    const me = { id: '', mobile, token, refreshToken: '' }
+    const [mark] = await marksOf(me)
+    assert.equal(mark.name, '阳台')
+    const stored = JSON.parse((await detailOf(me, mark.id)).metadata) as Item[]
+    assert.ok(stored[0].url?.startsWith(server.publicUrl + '/upload-image/'), 'the photo was uploaded after the sign-in')
+    assert.equal(stored[1].text, '2400')
+    await context.close()
+  })
+})
+
+describe('leaving and inserting', () => {
+  test('the leave guard: the bar back, the browser back and closing the page ask; with nothing drawn the editor leaves at once', async () => {
+    const { context, page } = await phone(browser, { user, platform: 'android' })
+    page.on('console', (m) => process.env.DEBUG_E2E && console.log('[page]', m.text()))
+    await photoFromHome(page)
+    // Nothing drawn: back at once.
+    await screen(page, EDITOR).locator('.u-navbar__content__left').tap()
+    await waitRoute(page, HOME)
+
+    await photoFromHome(page)
+    const f = await touchSession(context, page)
+    await drawLine(page, f, { x: 60, y: 120 }, { x: 300, y: 120 }, '600', 'mm')
+    const content = popInput(page).locator('.pop-input__content')
+
+    await screen(page, EDITOR).locator('.u-navbar__content__left').tap()
+    await content.getByText('本次修改还未保存').waitFor()
+    await shot(page, 'leave-guard')
+    assert.equal(await popInput(page).locator('.pop-input__button--cancel').innerText(), '直接退出')
+    assert.equal(await popInput(page).locator('.pop-input__button--sure').innerText(), '保存并退出')
+    await popInput(page).locator('.pop-input__close').tap()
+    await popInput(page).waitFor({ state: 'hidden' })
+    assert.equal(await currentRoute(page), EDITOR)
+
+    // The browser's back is stopped and asks the same.
+    await page.goBack()
+    await content.getByText('本次修改还未保存').waitFor()
+    await page.waitForTimeout(300)
+    assert.equal(await currentRoute(page), EDITOR)
+    assert.equal((await items(page)).length, 2)
+    await popInput(page).locator('.pop-input__close').tap()
+    await popInput(page).waitFor({ state: 'hidden' })
+
+    // Closing or reloading the page is held up by the browser's own question.
+    let asked = ''
+    page.once('dialog', (d) => {
+      asked = d.type()
+      void d.dismiss()
+    })
+    await page.close({ runBeforeUnload: true })
+    await new Promise((r) => setTimeout(r, 500))
+    assert.equal(asked, 'beforeunload')
+    assert.equal(page.isClosed(), false)
+
+    // "保存并退出" goes on to the save dialog; "直接退出" leaves without saving.
+    await screen(page, EDITOR).locator('.u-navbar__content__left').tap()
+    await content.getByText('本次修改还未保存').waitFor()
+    await popInput(page).locator('.pop-input__button--sure').tap()
+    await saveBox(page).waitFor()
+    await saveBox(page).locator('.pop-save__close').tap()
+    await saveBox(page).waitFor({ state: 'hidden' })
+    await screen(page, EDITOR).locator('.u-navbar__content__left').tap()
+    await content.getByText('本次修改还未保存').waitFor()
+    await popInput(page).locator('.pop-input__button--cancel').tap()
+    await waitRoute(page, HOME)
+    await context.close()
+  })
+
+  test('an icon from "图标列表" is placed with its long side 40 and stored on the public host', async () => {
+    const { context, page } = await phone(browser, { user, platform: 'android' })
+    await photoFromHome(page)
+    await chooseInsert(page, 'icon')
+    const picker = page.locator('.pop-icons')
+    await picker.getByText('图标列表').waitFor()
+    assert.equal(await page.locator('.mark-toolbar').count(), 0)
+    const rail = await picker.locator('.pop-icons__rail-row').allInnerTexts()
+    assert.deepEqual(rail, ['五金', '门窗', '水电', '标记'])
+    await picker.locator('.pop-icons__picture').first().waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'icons')
+    await picker.locator('.pop-icons__cell').first().tap()
+    await picker.waitFor({ state: 'hidden' })
+    await page.waitForFunction(() => {
+      const e = (globalThis as unknown as { __markEditor: { strokes: { type: string; url?: string }[] } }).__markEditor
+      const last = e.strokes[e.strokes.length - 1]
+      return last.type === 'image' && !!last.url
+    })
+    const icon = (await items(page)).pop()!
+    assert.equal(Math.max(icon.width!, icon.height!), 40)
+    assert.ok(icon.url!.startsWith(server.publicUrl + '/upload-image/'))
+    assert.match(icon.path!, /^blob:/)
+    await page.locator('.mark-toolbar').waitFor()
+    await shot(page, 'icon-placed')
+    await context.close()
+  })
+
+  test('a saved mark that cannot be read is not overwritten: the editor says so and a save makes a new mark', async () => {
+    const other = await server.createUser()
+    const { context, page } = await phone(browser, { user: other, platform: 'android' })
+    await photoFromHome(page)
+    const f = await touchSession(context, page)
+    await drawLine(page, f, { x: 60, y: 120 }, { x: 300, y: 120 }, '1', 'm')
+    await bar(page, 'save').tap()
+    await saveBox(page).locator('.pop-save__row--name input').fill('别人的')
+    await saveBox(page).locator('.pop-save__button--sure').tap()
+    await waitRoute(page, FOLDER)
+    const [theirs] = await marksOf(other)
+    await context.close()
+
+    const { context: c2, page: p2 } = await phone(browser, { user, platform: 'android' })
+    await p2.goto(`${server.url}/#${EDITOR}?markId=${theirs.id}&markName=${encodeURIComponent('别人的')}`)
+    await p2.locator('.uni-modal').getByText('标记读取失败，保存时将另存为新标记').waitFor()
+    assert.equal(await p2.evaluate(() => (globalThis as unknown as { __markFlow: { info: { id: string } } }).__markFlow.info.id), '')
+    await c2.close()
+    const still = await detailOf(other, theirs.id)
+    assert.equal(still.name, '别人的')
+  })
+})

@@ -4,7 +4,6 @@
  * storage can type, and the guard against leaving with unsaved work by the browser's back,
  * the phone's back key or closing the page.
  */
-import type { Router } from 'vue-router'
 import settings from '@/config/settings'
 import { checkToken } from '@/utils/common'
 import { getQiNiuToken, publicAddress, upload } from '@/utils/upload'
@@ -148,24 +147,53 @@ export function uploadHost(): string {
 // The leave guard.
 
 export const UNSAVED_TEXT = '本次修改还未保存'
+const TRAP_FLAG = '__markTrap'
+const RELEASE_WAIT = 600
 
 export interface LeaveGuard {
+  /** Takes the guard's own history entry away before the editor itself leaves. */
+  release(): Promise<void>
   dispose(): void
 }
 
 /**
- * Stops the browser's back (and forward) away from the editor while `unsaved` says so and
- * asks instead; warns before the page is closed or reloaded. Navigations of the app's own
- * (opening the sign-in page or a picker, leaving after a save) pass.
+ * Catches the browser's back on the editor. The page stack gives a page up as soon as the
+ * browser steps back, before any route guard could keep it, so the editor stands on a copy
+ * of its own history entry: a back only steps off the copy, the editor stays and asks (or,
+ * with nothing to lose, leaves). Before the editor leaves by itself the copy is taken away.
+ * Closing or reloading the page is held up by the browser's own question.
  */
-export function guardLeaving(router: Router | undefined, route: string, unsaved: () => boolean, ask: () => void): LeaveGuard {
+export function guardLeaving(unsaved: () => boolean, ask: () => void, leave: () => void): LeaveGuard {
   const removers: (() => void)[] = []
+  let release = () => Promise.resolve()
   // #ifdef H5
-  if (typeof window !== 'undefined') {
-    let stepped = false
-    const onPop = () => (stepped = true)
-    window.addEventListener('popstate', onPop, true)
-    removers.push(() => window.removeEventListener('popstate', onPop, true))
+  if (typeof window !== 'undefined' && window.history) {
+    const hash = window.location.hash
+    let releasing: (() => void) | null = null
+    const onTrap = () => Boolean((window.history.state as Record<string, unknown> | null)?.[TRAP_FLAG])
+    const trap = () => {
+      if (onTrap() || window.location.hash !== hash) return
+      window.history.pushState({ ...(window.history.state as object | null), [TRAP_FLAG]: true }, '', window.location.href)
+    }
+    trap()
+    const onPop = () => {
+      if (releasing) {
+        const done = releasing
+        releasing = null
+        done()
+        return
+      }
+      // Back from a page above the editor lands on the copy again: nothing to do.
+      if (onTrap() || window.location.hash !== hash) return
+      if (unsaved()) {
+        trap()
+        ask()
+      } else {
+        leave()
+      }
+    }
+    window.addEventListener('popstate', onPop)
+    removers.push(() => window.removeEventListener('popstate', onPop))
     const onUnload = (e: BeforeUnloadEvent) => {
       if (!unsaved()) return
       e.preventDefault()
@@ -174,22 +202,26 @@ export function guardLeaving(router: Router | undefined, route: string, unsaved:
     }
     window.addEventListener('beforeunload', onUnload)
     removers.push(() => window.removeEventListener('beforeunload', onUnload))
-    if (router) {
-      removers.push(
-        router.beforeEach((_to, from) => {
-          const byBrowser = stepped
-          stepped = false
-          if (!byBrowser || from.path !== route || !unsaved()) return true
-          ask()
-          return false
-        }),
-      )
-    }
+    release = () =>
+      new Promise<void>((resolve) => {
+        if (!onTrap() || window.location.hash !== hash) return resolve()
+        const timer = setTimeout(() => {
+          releasing = null
+          resolve()
+        }, RELEASE_WAIT)
+        releasing = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+        window.history.back()
+      })
   }
   // #endif
-  void router
-  void route
   void unsaved
   void ask
-  return { dispose: () => removers.splice(0).forEach((r) => r()) }
+  void leave
+  return {
+    release: () => release(),
+    dispose: () => removers.splice(0).forEach((r) => r()),
+  }
 }
