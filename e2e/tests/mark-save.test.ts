@@ -514,6 +514,57 @@ describe('leaving and inserting', () => {
     await context.close()
   })
 
+  test('a picture from the album is placed with its long side 100 and uploaded; the stamps take the place picked', async () => {
+    const { context, page } = await phone(browser, { user, platform: 'android' })
+    await photoFromHome(page)
+    await chooseInsert(page, 'image')
+    await page.locator('.bottom-choose__row', { hasText: '从相册选择' }).waitFor()
+    assert.equal(await page.locator('.mark-toolbar').count(), 0)
+    const chosen = page.waitForEvent('filechooser')
+    await page.locator('.bottom-choose__row', { hasText: '从相册选择' }).tap()
+    await (await chosen).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: photoPng(300, 150) })
+    await page.waitForFunction(() => {
+      const e = (globalThis as unknown as { __markEditor: { strokes: { type: string; url?: string }[] } }).__markEditor
+      const last = e.strokes[e.strokes.length - 1]
+      return last.type === 'image' && !!last.url
+    })
+    const pic = (await items(page)).pop()!
+    assert.equal(pic.width, 100)
+    assert.equal(pic.height, 50)
+    await page.locator('.mark-toolbar').waitFor()
+
+    // 地址: the place form; a cancel says "取消操作" and inserts nothing.
+    const count = (await items(page)).length
+    await chooseInsert(page, 'address')
+    const form = page.locator('.place-picker')
+    await form.waitFor()
+    await form.locator('.place-picker__cancel').click()
+    await page.locator('.u-toast__content__text', { hasText: '取消操作' }).waitFor()
+    assert.equal((await items(page)).length, count)
+    await page.waitForTimeout(1100)
+
+    await chooseInsert(page, 'punch')
+    await form.locator('.place-picker__address').fill('上海市浦东新区世纪大道100号')
+    await form.locator('.place-picker__name').fill('环球金融中心')
+    await shot(page, 'place-form')
+    await form.locator('.place-picker__sure').click()
+    await page.waitForFunction((n) => (globalThis as unknown as { __markEditor: { strokes: unknown[] } }).__markEditor.strokes.length === n + 1, count)
+    const stamp = (await items(page)).pop()! as Item & { address?: string; time?: string }
+    assert.equal(stamp.type, 'punch')
+    assert.equal(stamp.address, '上海市浦东新区世纪大道100号环球金融中心')
+    assert.equal(stamp.width, 212)
+    assert.ok(stamp.height! > 90, 'a long address takes more lines')
+    assert.match(stamp.time!, /^\d{2}:\d{2}:\d{2}$/)
+    // The form offers the place again next time.
+    await chooseInsert(page, 'address')
+    await form.locator('.place-picker__recent').first().click()
+    await form.locator('.place-picker__sure').click()
+    await page.waitForFunction((n) => (globalThis as unknown as { __markEditor: { strokes: unknown[] } }).__markEditor.strokes.length === n + 2, count)
+    await page.waitForTimeout(200)
+    await shot(page, 'stamps')
+    await context.close()
+  })
+
   test('a saved mark that cannot be read is not overwritten: the editor says so and a save makes a new mark', async () => {
     const other = await server.createUser()
     const { context, page } = await phone(browser, { user: other, platform: 'android' })

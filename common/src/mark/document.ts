@@ -451,11 +451,57 @@ export function insertHeight(strokes: readonly MarkItem[]): number {
   return s
 }
 
-/** E: height of the address lines beyond the first. */
+/** Splits a place text into the lines of its column (`drawTextWithLineBreaks`). */
+export function drawTextWithLineBreaks(
+  text: string,
+  measure: MeasureText,
+  columnWidth = insertTextW,
+  fontSize = insertFontSize,
+): string[] {
+  if (!text || text.trim() === '') return []
+  const tokens = text.match(/\s+|\S+/g) ?? []
+  const lines: string[] = []
+  let line = ''
+  const width = (s: string) => measure(s, fontSize)
+  for (const token of tokens) {
+    if (line === '' && width(token) > columnWidth) {
+      // A word too long for the column is cut, one piece per line.
+      const chars = Array.from(token)
+      let piece = ''
+      for (const ch of chars) {
+        if (piece !== '' && width(piece + ch) > columnWidth) {
+          lines.push(piece)
+          piece = ch
+        } else {
+          piece += ch
+        }
+      }
+      if (piece !== '') lines.push(piece)
+      continue
+    }
+    if (width(line + token) > columnWidth) {
+      lines.push(line)
+      line = /^\s+$/.test(token) ? '' : token
+    } else {
+      line += token
+    }
+  }
+  if (line !== '') lines.push(line)
+  return lines
+}
+
+/**
+ * E: height of the address lines beyond the first. The text's width decides; a text that
+ * wraps into more lines than its width suggests (a line ends short of the column where the
+ * next character would not fit) gets the lines it is painted in, so it never spills out of
+ * its box.
+ */
 export function addressHeight(address: string, measure: MeasureText): number {
   const w = measure(address, insertFontSize)
   const width = finite(w) ? Math.max(w, insertTextW) : insertTextW
-  return (Math.ceil(width / insertTextW) - 1) * insertMoreH
+  const byWidth = (Math.ceil(width / insertTextW) - 1) * insertMoreH
+  const painted = (Math.max(1, drawTextWithLineBreaks(address, measure).length) - 1) * insertMoreH
+  return Math.max(byWidth, painted)
 }
 
 function pad2(n: number): string {

@@ -3,9 +3,8 @@
  * cross-hair and loupe go. Pure numbers; the canvas code only strokes and fills them.
  */
 import {
-  insertFontSize,
+  drawTextWithLineBreaks,
   insertPadding,
-  insertTextW,
   insertTitleW,
   insertMoreH,
   type AngleItem,
@@ -409,44 +408,8 @@ export function flattenBezier(path: BezierPath, stepsPerSegment = 16): Point[] {
 // ---------------------------------------------------------------------------
 // Stamps.
 
-/** Splits a place text into the lines of its column (`drawTextWithLineBreaks`). */
-export function drawTextWithLineBreaks(
-  text: string,
-  measure: MeasureText,
-  columnWidth = insertTextW,
-  fontSize = insertFontSize,
-): string[] {
-  if (!text || text.trim() === '') return []
-  const tokens = text.match(/\s+|\S+/g) ?? []
-  const lines: string[] = []
-  let line = ''
-  const width = (s: string) => measure(s, fontSize)
-  for (const token of tokens) {
-    if (line === '' && width(token) > columnWidth) {
-      // A word too long for the column is cut, one piece per line.
-      const chars = Array.from(token)
-      let piece = ''
-      for (const ch of chars) {
-        if (piece !== '' && width(piece + ch) > columnWidth) {
-          lines.push(piece)
-          piece = ch
-        } else {
-          piece += ch
-        }
-      }
-      if (piece !== '') lines.push(piece)
-      continue
-    }
-    if (width(line + token) > columnWidth) {
-      lines.push(line)
-      line = /^\s+$/.test(token) ? '' : token
-    } else {
-      line += token
-    }
-  }
-  if (line !== '') lines.push(line)
-  return lines
-}
+/** Wrapping of place texts lives with the stamp sizes, which depend on it. */
+export { drawTextWithLineBreaks }
 
 export interface InsertTextRun {
   text: string
