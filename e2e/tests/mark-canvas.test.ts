@@ -55,6 +55,11 @@ async function openEditor(page: Page): Promise<void> {
     const e = (globalThis as unknown as { __markEditor?: { strokes: unknown[] } }).__markEditor
     return !!e && e.strokes.length === 1
   })
+  // These tests are about the canvas: the dialogs that taps and dragged lines open stay shut.
+  await page.evaluate(() => {
+    const hooks = (globalThis as unknown as { __markEditor: { hooks: Record<string, unknown> } }).__markEditor.hooks
+    for (const name of ['dragPop', 'confirmDelete', 'editLabel', 'editField', 'repickPlace']) hooks[name] = () => undefined
+  })
   await page.waitForTimeout(300)
 }
 
