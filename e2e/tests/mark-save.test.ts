@@ -498,6 +498,25 @@ describe('leaving and inserting', () => {
     await picker.locator('.pop-icons__picture').first().waitFor()
     await page.waitForTimeout(400)
     await shot(page, 'icons')
+
+    // Scrolled down to 门窗 (the library is short: later heads never reach the top), closed and
+    // opened again: the grid is where it was left.
+    // The kit's scroll view scrolls an inner box.
+    const grid = picker.locator('.pop-icons__grid .uni-scroll-view').nth(1)
+    const headTop = await picker.locator('#head-1').evaluate((el) => (el as HTMLElement).offsetTop)
+    await grid.evaluate((el, top) => el.scrollTo({ top: top + 4 }), headTop)
+    await picker.locator('.pop-icons__rail-row--active', { hasText: '门窗' }).waitFor()
+    const left = await grid.evaluate((el) => el.scrollTop)
+    await picker.locator('.pop-icons__close').tap()
+    await picker.waitFor({ state: 'hidden' })
+    await chooseInsert(page, 'icon')
+    await picker.getByText('图标列表').waitFor()
+    await page.waitForTimeout(500)
+    assert.ok(left > 0)
+    assert.equal(Math.round(await grid.evaluate((el) => el.scrollTop)), Math.round(left))
+    await picker.locator('.pop-icons__rail-row--active', { hasText: '门窗' }).waitFor()
+    await picker.locator('.pop-icons__rail-row', { hasText: '五金' }).tap()
+    await page.waitForFunction((el) => (el as HTMLElement).scrollTop < 5, await grid.elementHandle())
     await picker.locator('.pop-icons__cell').first().tap()
     await picker.waitFor({ state: 'hidden' })
     await page.waitForFunction(() => {
