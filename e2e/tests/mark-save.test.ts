@@ -434,9 +434,13 @@ describe('leaving and inserting', () => {
     const { context, page } = await phone(browser, { user, platform: 'android' })
     page.on('console', (m) => process.env.DEBUG_E2E && console.log('[page]', m.text()))
     await photoFromHome(page)
-    // Nothing drawn: back at once.
+    // Nothing drawn: back at once, by the bar and by the browser.
     await screen(page, EDITOR).locator('.u-navbar__content__left').tap()
     await waitRoute(page, HOME)
+    await photoFromHome(page)
+    await page.goBack()
+    await waitRoute(page, HOME)
+    await screen(page, HOME).locator('.home__tile--album').waitFor()
 
     await photoFromHome(page)
     const f = await touchSession(context, page)
