@@ -68,8 +68,28 @@ export async function phone(browser: Browser, options: PhoneOptions = {}): Promi
     sessionStorage.setItem('__seeded', '1')
     for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v)
   }, entries)
+  // Every toast the app shows is noted, so that a test can check one that a quick page
+  // change has already taken away again.
+  await context.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
+    new MutationObserver(() => {
+      for (const el of Array.from(document.querySelectorAll('uni-toast'))) {
+        const text = (el as HTMLElement).innerText.trim()
+        if (text && seen[seen.length - 1] !== text) seen.push(text)
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true })
+  })
   const page = await context.newPage()
   return { context, page }
+}
+
+/** Waits until the app has shown a toast with this text, even one already gone. */
+export async function seenToast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (t) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).some((s) => s.includes(t)),
+    text,
+    { timeout },
+  )
 }
 
 /** Reads a value the app keeps in uni storage. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launch, phone, currentRoute, storageValue } from '../lib/browser'
+import { launch, phone, currentRoute, storageValue, seenToast } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 
 let server: TestServer
@@ -55,7 +55,7 @@ async function codeFromOutbox(mobile: string): Promise<string> {
 }
 
 async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('uni-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
+  await seenToast(page, text)
 }
 
 /** On the phone page: types the phone and the answer, asks for a code and types it from the outbox. */
