@@ -95,15 +95,18 @@ function loadSecrets(dataDir: string): Secrets {
   return secrets
 }
 
+/** Where the user started: npm runs workspace scripts in the workspace, but keeps this. */
+const startDir = process.env.INIT_CWD || process.cwd()
+
 export function loadSettings(source: Record<string, string | undefined> = process.env): Settings {
-  const env = { ...readDotEnv(resolve(process.cwd(), '.env')), ...source }
+  const env = { ...readDotEnv(resolve(startDir, '.env')), ...source }
   const num = (k: string, d: number) => (env[k] === undefined || env[k] === '' ? d : Number(env[k]))
   const mode = (env.APP_MODE ?? 'development') as AppMode
   if (!['development', 'test', 'production'].includes(mode)) throw new Error(`APP_MODE must be development, test or production`)
   const port = num('PORT', 8080)
   const host = env.HOST || '127.0.0.1'
   const publicPort = num('PUBLIC_PORT', port === 0 ? 0 : port + 1)
-  const dataDir = resolve(env.DATA_DIR || './data')
+  const dataDir = resolve(startDir, env.DATA_DIR || './data')
   const secrets = env.SERVER_SECRET && env.STORAGE_ACCESS_KEY && env.STORAGE_SECRET_KEY ? null : loadSecrets(dataDir)
   const mainOrigin = `http://${host}:${port}`
   const publicBaseUrl = (env.PUBLIC_BASE_URL || `http://${host}:${publicPort}`).replace(/\/+$/, '')
