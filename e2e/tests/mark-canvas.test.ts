@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, CDPSession, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launch, phone } from '../lib/browser'
+import { Fingers, type Pt } from '../lib/touch'
 import { startServer, type TestServer } from '../lib/server'
 
 let server: TestServer
@@ -14,11 +15,6 @@ after(async () => {
   await browser?.close()
   await server?.stop()
 })
-
-interface Pt {
-  x: number
-  y: number
-}
 
 interface EditorView {
   count: number
@@ -99,53 +95,6 @@ async function dataUrl(page: Page, id: string): Promise<string> {
   return page.evaluate((id) => (document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`) as HTMLCanvasElement).toDataURL(), id)
 }
 
-class Fingers {
-  constructor(
-    private readonly cdp: CDPSession,
-    private readonly page: Page,
-  ) {}
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Pt[]) {
-    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })) })
-  }
-  async drag(a: Pt, b: Pt, steps = 8) {
-    await this.send('touchStart', [a])
-    for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', [{ x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps }])
-      await this.page.waitForTimeout(16)
-    }
-    await this.send('touchEnd', [])
-    // The drag loop ends its work on its next 50 ms tick.
-    await this.page.waitForTimeout(150)
-  }
-  async tap(p: Pt) {
-    await this.send('touchStart', [p])
-    await this.send('touchEnd', [])
-    await this.page.waitForTimeout(100)
-  }
-  async pinch(centre: Pt, from: number, to: number, steps = 8) {
-    const at = (d: number) => [
-      { x: centre.x - d / 2, y: centre.y },
-      { x: centre.x + d / 2, y: centre.y },
-    ]
-    await this.send('touchStart', at(from).slice(0, 1))
-    await this.send('touchStart', at(from))
-    for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', at(from + ((to - from) * i) / steps))
-      await this.page.waitForTimeout(16)
-    }
-    await this.send('touchEnd', [])
-    await this.page.waitForTimeout(300)
-  }
-  start(pts: Pt[]) {
-    return this.send('touchStart', pts)
-  }
-  move(pts: Pt[]) {
-    return this.send('touchMove', pts)
-  }
-  end() {
-    return this.send('touchEnd', [])
-  }
-}
 
 async function chooseShape(page: Page, key: string) {
   await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).tap()

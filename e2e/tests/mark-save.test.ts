@@ -3,8 +3,9 @@ import assert from 'node:assert/strict'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launch, phone, currentRoute } from '../lib/browser'
+import { Fingers, type Pt } from '../lib/touch'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 
 let server: TestServer
@@ -66,34 +67,6 @@ function photoPng(width = 600, height = 800): Buffer {
 // ---------------------------------------------------------------------------
 // Screens and touches.
 
-interface Pt {
-  x: number
-  y: number
-}
-
-class Fingers {
-  constructor(
-    private readonly cdp: CDPSession,
-    private readonly page: Page,
-  ) {}
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Pt[]) {
-    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })) })
-  }
-  async drag(a: Pt, b: Pt, steps = 8) {
-    await this.send('touchStart', [a])
-    for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', [{ x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps }])
-      await this.page.waitForTimeout(16)
-    }
-    await this.send('touchEnd', [])
-    await this.page.waitForTimeout(150)
-  }
-  async tap(p: Pt) {
-    await this.send('touchStart', [p])
-    await this.send('touchEnd', [])
-    await this.page.waitForTimeout(150)
-  }
-}
 
 function screen(page: Page, path: string): Locator {
   return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
@@ -210,7 +183,7 @@ async function detailOf(u: TestUser, id: string): Promise<{ metadata: string; ur
 }
 
 async function touchSession(context: BrowserContext, page: Page): Promise<Fingers> {
-  return new Fingers(await context.newCDPSession(page), page)
+  return new Fingers(await context.newCDPSession(page), page, 150)
 }
 
 // ---------------------------------------------------------------------------
