@@ -32,6 +32,7 @@ import {
 } from '@jht/common/mark/document'
 import { dropUnchangedSnapshot, type UndoState } from '@jht/common/mark/history'
 import { initSelect, type SelectionState } from '@jht/common/mark/model'
+import type { ToolKey } from './editor'
 
 // ---------------------------------------------------------------------------
 // The pop-up table.
@@ -158,24 +159,8 @@ export function popConfigFor(target: PopTarget, strokes: readonly MarkItem[], un
 // The toolbar keys. The editor's tool handler arms and locks; this table says, for each key,
 // what the user sees happen, and is what the handler and its hooks are held to.
 
-export type ToolKeyName =
-  | 'stroke'
-  | 'mark'
-  | 'line'
-  | 'angle'
-  | 'square'
-  | 'ellipse'
-  | 'graffiti'
-  | 'revoke'
-  | 'text'
-  | 'image'
-  | 'icon'
-  | 'date'
-  | 'time'
-  | 'address'
-  | 'punch'
-  | 'inout'
-  | 'save'
+/** The toolbar keys are the editor's tool keys. */
+export type ToolKeyName = ToolKey
 
 export interface ToolRow {
   label: string
