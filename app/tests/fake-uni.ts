@@ -61,3 +61,18 @@ export function installFakeUni(): FakeUni {
   vi.stubGlobal('getCurrentPages', () => [])
   return fake
 }
+
+/** A transport that sends each call to a listening server with fetch, as the browser's would. */
+export function forwardTo(base: () => string): (call: RequestCall) => void {
+  return (call) => {
+    const isGet = call.method === 'GET'
+    const qs = isGet && call.data ? '?' + new URLSearchParams(call.data as Record<string, string>).toString() : ''
+    fetch(base() + call.url + qs, {
+      method: call.method,
+      headers: call.header,
+      body: isGet || call.data === undefined ? undefined : JSON.stringify(call.data),
+    })
+      .then(async (res) => call.success({ statusCode: res.status, data: await res.text() }))
+      .catch(() => call.fail({ errMsg: 'request:fail' }))
+  }
+}

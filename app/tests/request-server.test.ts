@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { createTestApp, type TestApp } from '../../server/tests/helper'
-import { installFakeUni, type FakeUni, type RequestCall } from './fake-uni'
+import { forwardTo, installFakeUni, type FakeUni } from './fake-uni'
 
 let t: TestApp
 let base = ''
@@ -21,13 +21,7 @@ afterAll(async () => {
   await t.close()
 })
 
-function forward(call: RequestCall) {
-  const isGet = call.method === 'GET'
-  const qs = isGet && call.data ? '?' + new URLSearchParams(call.data as Record<string, string>).toString() : ''
-  fetch(base + call.url + qs, { method: call.method, headers: call.header, body: isGet || call.data === undefined ? undefined : JSON.stringify(call.data) })
-    .then(async (res) => call.success({ statusCode: res.status, data: await res.text() }))
-    .catch(() => call.fail({ errMsg: 'request:fail' }))
-}
+const forward = forwardTo(() => base)
 
 beforeEach(async () => {
   vi.resetModules()
