@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createCipheriv } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { createTestApp, type TestApp } from './helper'
+import { createTestApp, encryptPhone, type TestApp } from './helper'
 import { newId } from '../src/ids'
 import { createSession } from '../src/services/sessions'
 import { makeQuestion } from '../src/services/captcha'
@@ -13,10 +12,7 @@ import { loadSettings } from '../src/settings'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db'
 
-function encrypt(text: string, keyText: string): string {
-  const c = createCipheriv('aes-128-ecb', Buffer.from(keyText, 'utf8'), null)
-  return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64')
-}
+const encrypt = encryptPhone
 
 let phoneSeq = 0
 /** A phone number no other case of this file uses. */
