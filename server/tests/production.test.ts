@@ -116,7 +116,7 @@ describe.each(ROADS)('phone sign-in in production through the $provider gateway'
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  const get = async (path: string, headers: Record<string, string> = {}) => (await fetch(base + path, { headers })).json()
+  const get = async (path: string, headers: Record<string, string> = {}): Promise<any> => (await fetch(base + path, { headers })).json()
 
   it('takes the captcha, a refusal, then the code the gateway delivered, and signs in', async () => {
     const mobile = road.provider === 'aliyun' ? '13911112222' : '13933334444'
@@ -139,7 +139,7 @@ describe.each(ROADS)('phone sign-in in production through the $provider gateway'
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ authType: 'AC', loginChannel: 'ANDROID', account: mobile, password: code }),
     })
-    const { code: status, data } = await signIn.json()
+    const { code: status, data } = (await signIn.json()) as { code: number; data: { token: string } }
     expect(status).toBe(0)
     expect(await get('/rest/user', { token: 'Bearer ' + data.token })).toMatchObject({ code: 0, data: { mobile } })
 
