@@ -8,6 +8,8 @@ import { checkSignature, readPolicy, urlSafeBase64 } from '../src/storage/token'
 import { loadSettings, type Settings } from '../src/settings'
 import { openDatabase, type DB } from '../src/db'
 import { seed } from '../src/db/seed'
+import { newId } from '../src/ids'
+import { createTestApp, type TestApp } from './helper'
 import { contentPolicy } from '../src/web'
 import { drop, json, silent, standIn, type Answer, type Recorded, type StandIn } from './standin'
 
@@ -127,6 +129,40 @@ describe('a server on the vendor storage', () => {
 
   it('lets the browser post uploads to the vendor upload host', () => {
     expect(contentPolicy(settings)).toMatch(new RegExp(`connect-src [^;]*${vendor.url.replace(/[.]/g, '\\.')}`))
+  })
+})
+
+describe('project files on the vendor storage', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({
+      STORAGE_MODE: 'qiniu',
+      STORAGE_BUCKET: BUCKET,
+      STORAGE_ACCESS_KEY: AK,
+      STORAGE_SECRET_KEY: SK,
+      STORAGE_RS_HOST: vendor.url,
+      STORAGE_UPLOAD_URL: vendor.url,
+      PUBLIC_BASE_URL: 'https://files.example.cn',
+    })
+  })
+  afterAll(() => t.close())
+
+  it('adds a file found in the bucket with its size, and tells a missing file from a failing storage', async () => {
+    const owner = await t.user()
+    const projectId = newId()
+    await t.db.insertInto('construction').values({ id: projectId, name: '望京店', created_by: owner.id }).execute()
+    await t.db.insertInto('construction_member').values({ id: newId(), construction_id: projectId, user_id: owner.id, role: 'CREATOR', state: true }).execute()
+    const add = (key: string) =>
+      t.call('POST', '/rest/construction/data', { token: owner.token, body: { constructionId: projectId, name: '合同', url: t.settings.uploadFileHost + key } })
+
+    bucket.set('upload-image/contract.pdf', { size: 2048, hash: 'Fc', mimeType: 'application/pdf' })
+    expect((await add('upload-image/contract.pdf')).body).toMatchObject({ code: 0 })
+    const listed = await t.call<{ total: number }>('GET', '/rest/construction/data', { token: owner.token, query: { id: projectId, current: '1', size: '10' } })
+    expect(listed.body.data.total).toBe(2048)
+
+    expect((await add('upload-image/never-uploaded.pdf')).body).toMatchObject({ code: 40000, msg: '文件不存在，请重新上传' })
+    vendor.answer(json({ error: 'bad token' }, 401))
+    expect((await add('upload-image/other.pdf')).body).toMatchObject({ code: 50000 })
   })
 })
 
