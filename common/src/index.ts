@@ -252,3 +252,15 @@ export interface SettledOrderRecord {
   settleStatus: CodedValue<'WAIT' | 'SETTLED' | 'CANCEL' | string>
   createTime: string
 }
+
+export type {
+  BizType,
+  ExpenseLine,
+  Material,
+  MaterialClassification,
+  MaterialLine,
+  PriceCustomer,
+  PriceService,
+  PriceSheet,
+  WorkType,
+} from './price'
