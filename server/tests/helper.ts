@@ -1,5 +1,4 @@
 /** Builds the app on a fresh in-memory database for `inject` tests. */
-import { createCipheriv } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,12 +24,6 @@ export interface TestApp {
     opts?: { token?: string; body?: unknown; query?: Record<string, string>; headers?: Record<string, string> },
   ): Promise<{ status: number; body: { code: number; msg: string; data: T } }>
   close(): Promise<void>
-}
-
-/** The phone field of a code request as the app writes it: AES-ECB under captcha key + answer, Base64. */
-export function encryptPhone(text: string, keyText: string): string {
-  const c = createCipheriv('aes-128-ecb', Buffer.from(keyText, 'utf8'), null)
-  return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64')
 }
 
 let mobileSeq = 0

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { loadSettings } from '../src/settings'
 import { REDACTED } from '../src/app'
 import { startServer, type RunningServer } from '../src/start'
-import { encryptPhone } from './helper'
+import { encrypt } from './phone-sign-in'
 import { json, standIn, type Recorded, type StandIn } from './standin'
 
 const repo = resolve(__dirname, '../..')
@@ -123,7 +123,7 @@ describe.each(ROADS)('phone sign-in in production through the $provider gateway'
     const { data: captcha } = await get('/anno/mobile/captcha?key=a&value=b')
     // The test reads the answer a person would read off the picture.
     const { answer } = await server.db.selectFrom('captcha').select('answer').where('key', '=', captcha.key).executeTakeFirstOrThrow()
-    const sendCode = () => get(`/anno/mobile/sendCode/v2?a=1&b=${captcha.key}&c=${encodeURIComponent(encryptPhone(mobile, captcha.key + answer))}&d=${answer}&e=2`)
+    const sendCode = () => get(`/anno/mobile/sendCode/v2?a=1&b=${captcha.key}&c=${encodeURIComponent(encrypt(mobile, captcha.key + answer))}&d=${answer}&e=2`)
 
     vendor.answer(json(road.refused))
     expect(await sendCode()).toMatchObject({ code: 50000, msg: '短信发送失败，请稍后再试' })
