@@ -238,15 +238,12 @@ describe('the file page', () => {
   test('the guide video plays from the home tab and pauses when left', async () => {
     const user = await server.createUser()
     const { context, page } = await phone(browser, { user })
-    await page.addInitScript(() => {
-      const w = window as unknown as { __paused: number }
-      w.__paused = 0
+    // Every pause of a player is counted: a plain script, as the test runner's helpers do not exist in the page.
+    await page.addInitScript(`
+      window.__paused = 0
       const pause = HTMLMediaElement.prototype.pause
-      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
-        w.__paused++
-        return pause.call(this)
-      }
-    })
+      HTMLMediaElement.prototype.pause = function () { window.__paused++; return pause.call(this) }
+    `)
     await page.goto(`${server.url}/#/pages/index/index`)
     await page.locator('.home__tile--video').tap()
     await waitRoute(page, '/pages/measure/video/index')
