@@ -42,7 +42,7 @@ async function storeFile(s: TestServer, user: TestUser, name: string, bytes: Buf
   const form = new FormData()
   form.append('token', token)
   form.append('key', key)
-  form.append('file', new Blob([bytes]), name)
+  form.append('file', new Blob([new Uint8Array(bytes)]), name)
   const res = await fetch(s.url + '/storage/upload', { method: 'POST', body: form })
   assert.equal(res.status, 200, await res.clone().text())
   return `${s.publicUrl}/upload-image/${encodeURIComponent(key.slice('upload-image/'.length))}`

@@ -35,7 +35,7 @@ async function storePicture(user: TestUser): Promise<string> {
   const form = new FormData()
   form.append('token', token)
   form.append('key', key)
-  form.append('file', new Blob([picture]), 'mark.png')
+  form.append('file', new Blob([new Uint8Array(picture)]), 'mark.png')
   const res = await fetch(server.url + '/storage/upload', { method: 'POST', body: form })
   assert.equal(res.status, 200)
   return `${server.publicUrl}/${key}`

@@ -103,14 +103,11 @@ export function uploadBackStep(count: number, listLength: number | undefined, ro
 }
 
 /**
- * An address made safe for a plain download: its characters URI-encoded once. Our addresses
- * already carry an encoded name, and encoding them again would turn "%E6" into "%25E6", a
- * key that does not exist; so the address is decoded first where it can be.
+ * An address made safe for a plain download: characters that an address may not carry are
+ * percent-encoded, while "%XX" sequences stay as they are. Our addresses already carry an
+ * encoded name, and encoding the whole address again would turn "%E6" into "%25E6", a key that
+ * does not exist; a "%" that starts no sequence is encoded, as it is part of the name.
  */
 export function downloadAddress(url: string): string {
-  try {
-    return encodeURI(decodeURI(url))
-  } catch {
-    return url
-  }
+  return url.replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/gu, (c) => encodeURIComponent(c))
 }
