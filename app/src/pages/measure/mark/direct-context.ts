@@ -146,6 +146,17 @@ export class DirectContext implements DrawContext {
   drawCanvas(source: HTMLCanvasElement, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number) {
     this.g.drawImage(source, sx, sy, sw, sh, dx, dy, dw, dh)
   }
+  /** Replaces this canvas's pixels by another canvas's of the same size. */
+  copyFrom(source: HTMLCanvasElement) {
+    const g = this.g
+    g.__hidpi__ = false
+    g.save()
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.globalAlpha = 1
+    g.globalCompositeOperation = 'copy'
+    g.drawImage(source, 0, 0)
+    g.restore()
+  }
   draw(_reserve?: boolean, callback?: (result: unknown) => void) {
     callback?.({ errMsg: 'drawCanvas:ok' })
   }

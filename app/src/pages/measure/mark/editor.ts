@@ -300,7 +300,7 @@ export class MarkEditor implements RenderState {
 
   /** Drops the selection and redraws `canvas-mark` (`deselectItem`). */
   deselectItem(): void {
-    if (deselectItem(this.strokes, this.sel)) this.renderer.drawCanvas()
+    if (deselectItem(this.strokes, this.sel)) this.renderer.drawSelection()
   }
 
   // -------------------------------------------------------------------------
@@ -317,6 +317,8 @@ export class MarkEditor implements RenderState {
       settled = true
       this.getImageDataLock = false
     }, hitReadTimeout)
+    // The hit canvas is brought up to date only when it is about to be read.
+    this.renderer.ensureHit()
     this.platform.readHitPixel(p, (data) => {
       if (settled) return
       settled = true
@@ -350,7 +352,7 @@ export class MarkEditor implements RenderState {
     const type = applyHit(this.strokes, this.sel, index, key)
     if (!type) return
     this.selectInputType = type
-    this.renderer.drawCanvas()
+    this.renderer.drawSelection()
   }
 
   /** Drags a new shape of the armed tool out of nothing (`initDragShap`). */
@@ -376,7 +378,7 @@ export class MarkEditor implements RenderState {
     const action = tapActionOf(this.strokes, this.sel)
     switch (action.action) {
       case 'redraw':
-        this.renderer.drawCanvas()
+        this.renderer.drawSelection()
         return
       case 'delete':
         if (index !== null) this.hooks.confirmDelete?.(index)

@@ -220,6 +220,7 @@ export class Gestures {
   }
 
   private beginLiveTrace(): void {
+    this.e.renderer.topDrawnOutside()
     const ctx = this.e.topContext
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     ctx.setGlobalAlpha(1)
@@ -258,6 +259,8 @@ export class Gestures {
       }
     }
     e.moving = false
+    // A drag's last redraw follows the finger's lift at once.
+    e.renderer.finishDrag()
     this.gestureMode = 0
     this.tracing = false
     this.outside = false

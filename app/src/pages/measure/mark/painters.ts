@@ -375,3 +375,8 @@ export function paintHitParts(ctx: DrawContext, item: MarkItem, colors: HitColor
     for (const shape of part.shapes) hitShape(ctx, shape)
   }
 }
+
+/** Issues the hit colours of an item's parts in the order `paintHitParts` would, painting nothing. */
+export function issueHitColors(item: MarkItem, colors: HitColors, measure: MeasureText, pixelRatio: number): void {
+  for (const part of hitParts(item, measure, pixelRatio)) colors.colorFor(item, part.key)
+}

@@ -4,11 +4,22 @@
  * loops, the 50 ms drag loop and the quiet redraw.
  */
 import type { CanvasSize, MarkItem, MeasureText, PartKey } from '@jht/common/mark/document'
-import { clampToCanvas, loupeSource, nextLoupeSide, timeMax, type Rect } from '@jht/common/mark/geometry'
+import { clampToCanvas, crossHairLines, crossHairPoint, lineWidth, loupeSource, markLineWidth, nextLoupeSide, timeMax, type Rect } from '@jht/common/mark/geometry'
 import type { HitColors } from '@jht/common/mark/hit'
 import { animationTick, quietRedrawDelay, transformPoint, type ViewState } from '@jht/common/mark/view'
-import type { DrawContext } from './draw-context'
-import { addBackLine, addSubLine, isDrawn, paintHitParts, paintItem, prepareCanvas, type Transform } from './painters'
+import type { CanvasName, DrawContext } from './draw-context'
+import {
+  CONTEXT_DEFAULTS,
+  addBackLine,
+  addSubLine,
+  isDrawn,
+  issueHitColors,
+  paintHitParts,
+  paintItem,
+  prepareCanvas,
+  type Transform,
+} from './painters'
+import { BoundsContext, touchesAny, within } from './bounds'
 
 /** What the redraws read of the editor. */
 export interface RenderState {
@@ -45,6 +56,11 @@ export interface SnapshotPort {
   paint(mark: DrawContext, area: CanvasSize, maxHeight: number, transform: Transform, done: () => void): void
   /** Lets the snapshot go (the editor closes). */
   release(): void
+  /**
+   * `canvas-mark` has been painted in full again: a snapshot shown in its place during
+   * the gesture gives way to it.
+   */
+  settle?(): void
 }
 
 /** The loupe's two pictures. */
@@ -65,6 +81,48 @@ export interface Surfaces {
 
 type Timer = ReturnType<typeof setTimeout>
 
+/**
+ * A canvas painted at once (the browser build's own context): it can limit a paint to
+ * boxes and take another canvas's pixels, so a change repaints only where it shows.
+ */
+export interface RegionSurface extends DrawContext {
+  readonly canvas: { width: number; height: number }
+  copyFrom(source: unknown): void
+}
+
+function isRegional(ctx: DrawContext): ctx is RegionSurface {
+  const c = ctx as Partial<RegionSurface>
+  return typeof c.copyFrom === 'function' && !!c.canvas
+}
+
+/** A canvas's defaults and transform, without clearing it. */
+function setDefaults(ctx: DrawContext, name: CanvasName, t: Transform): void {
+  const d = CONTEXT_DEFAULTS[name]
+  ctx.setTransform(1, 0, 0, 1, 0, 0)
+  if (d.lineCap) ctx.setLineCap(d.lineCap)
+  ctx.setLineJoin(d.lineJoin)
+  if (d.textAlign) ctx.setTextAlign(d.textAlign)
+  ctx.setLineWidth(d.lineWidth)
+  ctx.setGlobalAlpha(d.alpha)
+  ctx.setLineDash([], 0)
+  ctx.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
+}
+
+/** What `canvas-mark` shows: the item drawn as selected, under which transform. */
+interface Shown {
+  selected: MarkItem | null
+  transform: Transform
+}
+
+/** After a redraw the hit canvas is painted when the editor is idle, unless a lookup needs it first. */
+export const hitIdleDelay = 250
+
+const sameTransform = (a: Transform, b: Transform) => a.scale === b.scale && a.tx === b.tx && a.ty === b.ty
+const isIdentity = (t: Transform) => t.scale === 1 && t.tx === 0 && t.ty === 0
+const now = () => Date.now()
+/** A loop's period runs from the start of one step to the start of the next, whatever the step took. */
+const nextTick = (start: number, period: number) => Math.max(0, period - (now() - start))
+
 export class Renderer {
   /** A paint of `canvas-mark` from the snapshot has not finished. */
   mainDrawPending = false
@@ -80,12 +138,27 @@ export class Renderer {
   private dragTimer: Timer | null = null
   private quietTimer: Timer | null = null
   private dragLast = { x: NaN, y: NaN }
+  private dragTrace = false
   private disposed = false
+
+  // The browser build paints only what changed; these say what each canvas shows now.
+  private readonly fast: boolean
+  private readonly bounds: BoundsContext
+  /** What `canvas-mark` shows after its last complete paint; null when it shows something else. */
+  private markShown: Shown | null = null
+  /** `canvas-hit` shows the items; false while a repaint of it is owed. */
+  private hitShown = false
+  private hitTimer: Timer | null = null
+  /** The boxes of `canvas-top` painted since its last clear; null when unknown (clear it all). */
+  private topBoxes: Rect[] | null = []
 
   constructor(
     private readonly state: RenderState,
     private readonly surfaces: Surfaces,
-  ) {}
+  ) {
+    this.fast = [surfaces.mark, surfaces.top, surfaces.hit, surfaces.off].every(isRegional)
+    this.bounds = new BoundsContext(state.measure)
+  }
 
   private get area(): CanvasSize {
     return { width: this.state.view.width, height: this.state.view.height }
@@ -111,8 +184,11 @@ export class Renderer {
   /**
    * Full redraw of `canvas-mark`, and of `canvas-hit` while no gesture moves
    * (`drawCanvas`). The selected item is drawn last, or left out during a part drag.
+   * In the browser build the hit canvas is repainted when a lookup or an idle moment
+   * comes, from the same items, before it is ever read.
    */
   drawCanvas(leaveOutSelected = false, done?: () => void): void {
+    if (this.fast) return this.drawCanvasFast(leaveOutSelected, done)
     const { strokes, pixelRatio, measure, colors } = this.state
     const mark = this.surfaces.mark
     const hit = this.surfaces.hit
@@ -146,6 +222,104 @@ export class Renderer {
     }
   }
 
+  /** The items in painting order: the list, the first selected item (not the photo) last. */
+  private paintOrder(): { items: MarkItem[]; selected: MarkItem | null } {
+    const { strokes, pixelRatio } = this.state
+    const items: MarkItem[] = []
+    let selected: MarkItem | null = null
+    for (const item of strokes) {
+      if (!isDrawn(item, pixelRatio)) continue
+      if (item.type !== 'background' && item.selected === true && selected === null) selected = item
+      else items.push(item)
+    }
+    return { items, selected }
+  }
+
+  /** Where an item shows on a canvas under a transform (with the grid, for the photo). */
+  private boxOf(item: MarkItem, t: Transform, unselected = false): Rect | null {
+    const b = this.bounds
+    b.reset()
+    b.setLineWidth(lineWidth)
+    b.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
+    paintItem(b, unselected && item.selected ? ({ ...item, selected: false } as MarkItem) : item, this.env(1))
+    if (item.type === 'background' && this.grid()) addBackLine(b, this.area, this.env(1))
+    const box = b.box()
+    return box && within(box, this.full.width, this.full.height)
+  }
+
+  private drawCanvasFast(leaveOutSelected: boolean, done?: () => void): void {
+    const mark = this.surfaces.mark as RegionSurface
+    const t = this.transform()
+    const env = this.env(1)
+    const { items, selected } = this.paintOrder()
+    prepareCanvas(mark, 'canvas-mark', this.full, t)
+    for (const item of items) {
+      paintItem(mark, item, env)
+      if (item.type === 'background' && this.grid()) addBackLine(mark, this.area, env)
+    }
+    if (selected && !leaveOutSelected) paintItem(mark, selected, env)
+    this.markShown = leaveOutSelected ? null : { selected, transform: t }
+    this.counts.mark++
+    this.surfaces.snapshot.settle?.()
+    if (!this.state.moving) this.hitChanged()
+    mark.draw(false, () => {
+      this.mainDrawPending = false
+      done?.()
+    })
+  }
+
+  /**
+   * The items changed since `canvas-hit` was painted: their new parts get their colours
+   * now, in the order a paint would give them, and the canvas is repainted later.
+   */
+  private hitChanged(): void {
+    const { colors, measure, pixelRatio } = this.state
+    const { items, selected } = this.paintOrder()
+    for (const item of items) issueHitColors(item, colors, measure, pixelRatio)
+    if (selected) issueHitColors(selected, colors, measure, pixelRatio)
+    this.hitShown = false
+    this.scheduleHit()
+  }
+
+  private scheduleHit(): void {
+    if (this.hitTimer !== null || this.disposed) return
+    this.hitTimer = setTimeout(() => {
+      this.hitTimer = null
+      if (this.disposed || this.hitShown) return
+      // Never under a moving finger: the canvas keeps what it showed when the gesture began.
+      if (this.state.touching || this.state.moving) return this.scheduleHit()
+      this.ensureHit()
+    }, hitIdleDelay)
+  }
+
+  /** Brings `canvas-hit` up to date with the items before a pixel of it is read. */
+  ensureHit(): void {
+    if (!this.fast || this.hitShown) return
+    const hit = this.surfaces.hit
+    const { colors, measure, pixelRatio } = this.state
+    const { items, selected } = this.paintOrder()
+    prepareCanvas(hit, 'canvas-hit', this.full)
+    for (const item of items) paintHitParts(hit, item, colors, measure, pixelRatio)
+    if (selected) paintHitParts(hit, selected, colors, measure, pixelRatio)
+    this.hitShown = true
+    this.counts.hit++
+    hit.draw(false)
+  }
+
+  /**
+   * Redraw after a change of the selection only (a part selected, the selection dropped):
+   * nothing is repainted when `canvas-mark` already shows the selection as it is.
+   */
+  drawSelection(done?: () => void): void {
+    const shown = this.markShown
+    if (this.fast && shown && !this.state.moving && sameTransform(shown.transform, this.transform()) && this.paintOrder().selected === shown.selected) {
+      this.mainDrawPending = false
+      done?.()
+      return
+    }
+    this.drawCanvas(false, done)
+  }
+
   /** Full redraw of `canvas-off` with nothing selected, then the snapshot is renewed (`renderStaticShapes`). */
   renderStaticShapes(done?: () => void): void {
     const { strokes, pixelRatio } = this.state
@@ -158,19 +332,69 @@ export class Renderer {
       if (item.type === 'background' && this.grid()) addBackLine(off, this.area, env)
     }
     this.counts.off++
-    off.draw(false, () => {
+    this.captureOff(done)
+  }
+
+  private captureOff(done?: () => void): void {
+    this.surfaces.off.draw(false, () => {
       if (this.disposed) return
       this.surfaces.snapshot.capture(this.area, () => done?.())
     })
   }
 
+  /**
+   * Both canvases in one pass at 100 %: the items but the selected one painted once on
+   * `canvas-mark`, their pixels taken whole for `canvas-off`, then the selected item on
+   * each (plain on `canvas-off`, decorated on `canvas-mark`). The same pixels as two full
+   * paints, as long as no item after the selected one in the list reaches where it shows
+   * (it is then painted later on `canvas-off` than in its place); otherwise both are
+   * painted in full.
+   */
+  private paintBothFast(done?: () => void): boolean {
+    const mark = this.surfaces.mark as RegionSurface
+    const off = this.surfaces.off as RegionSurface
+    const t = this.transform()
+    if (!isIdentity(t) || mark.canvas.width !== off.canvas.width || mark.canvas.height !== off.canvas.height) return false
+    const { items, selected } = this.paintOrder()
+    if (selected) {
+      const at = this.state.strokes.indexOf(selected)
+      const box = this.boxOf(selected, t, true)
+      const later = this.state.strokes.slice(at + 1).filter((item) => isDrawn(item, this.state.pixelRatio))
+      if (later.some((item) => touchesAny(this.boxOf(item, t), box ? [box] : []))) return false
+    }
+    const env = this.env(1)
+    prepareCanvas(mark, 'canvas-mark', this.full, t)
+    for (const item of items) {
+      paintItem(mark, item, env)
+      if (item.type === 'background' && this.grid()) addBackLine(mark, this.area, env)
+    }
+    off.copyFrom(mark.canvas)
+    if (selected) {
+      setDefaults(off, 'canvas-off', t)
+      paintItem(off, { ...selected, selected: false } as MarkItem, env)
+      paintItem(mark, selected, env)
+    }
+    this.markShown = { selected, transform: t }
+    this.counts.mark++
+    this.counts.off++
+    this.surfaces.snapshot.settle?.()
+    if (!this.state.moving) this.hitChanged()
+    mark.draw(false, () => {
+      this.mainDrawPending = false
+    })
+    this.captureOff(done)
+    return true
+  }
+
   redrawMainOffCanvas(done?: () => void): void {
+    if (this.fast && this.paintBothFast(done)) return
     this.drawCanvas(false)
     this.renderStaticShapes(done)
   }
 
   /** The overlay: the selected item at 60 % with the cross-hair (`drawTopCanvas`). */
   drawTopCanvas(): void {
+    if (this.fast) return this.drawTopFast()
     const top = this.surfaces.top
     prepareCanvas(top, 'canvas-top', this.full, this.transform())
     const item = this.state.strokes.find((it) => it.type !== 'background' && it.selected === true)
@@ -182,6 +406,55 @@ export class Renderer {
     top.draw(false)
   }
 
+  /** The overlay cleared and painted only where it showed something and where it will. */
+  private drawTopFast(): void {
+    const top = this.surfaces.top as RegionSurface
+    const t = this.transform()
+    const item = this.state.strokes.find((it) => it.type !== 'background' && it.selected === true)
+    const boxes: Rect[] = []
+    if (item) {
+      const b = this.boxOf(item, t)
+      if (b) boxes.push(b)
+      const p = this.state.noCross ? null : crossHairPoint(item, this.state.currentKey)
+      if (p) {
+        for (const s of crossHairLines(p, this.area)) {
+          const g = this.bounds
+          g.reset()
+          g.setLineWidth(markLineWidth)
+          g.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
+          g.moveTo(s.from.x, s.from.y)
+          g.lineTo(s.to.x, s.to.y)
+          const r = g.box()
+          const inside = r && within(r, this.full.width, this.full.height)
+          if (inside) boxes.push(inside)
+        }
+      }
+    }
+    const old = this.topBoxes
+    if (old === null) {
+      prepareCanvas(top, 'canvas-top', this.full, t)
+    } else {
+      // Only what the last paint touched holds anything: clearing it leaves the canvas empty.
+      top.setTransform(1, 0, 0, 1, 0, 0)
+      for (const r of old) top.clearRect(r.x, r.y, r.width, r.height)
+      setDefaults(top, 'canvas-top', t)
+    }
+    if (item) this.paintTop(top, item)
+    this.topBoxes = boxes
+    this.counts.top++
+    top.draw(false)
+  }
+
+  private paintTop(top: DrawContext, item: MarkItem): void {
+    paintItem(top, item, this.env(0.6))
+    if (!this.state.noCross) addSubLine(top, item, this.state.currentKey, this.area)
+  }
+
+  /** Something other than the overlay's own paint drew on `canvas-top` (the live trace). */
+  topDrawnOutside(): void {
+    this.topBoxes = null
+  }
+
   redrawCanvas(done?: () => void): void {
     this.drawTopCanvas()
     this.drawCanvas(false, done)
@@ -189,8 +462,14 @@ export class Renderer {
 
   clearTopCtx(): void {
     const top = this.surfaces.top
+    const boxes = this.fast ? this.topBoxes : null
     top.setTransform(1, 0, 0, 1, 0, 0)
-    top.clearRect(0, 0, this.full.width, this.full.height)
+    if (boxes) {
+      for (const r of boxes) top.clearRect(r.x, r.y, r.width, r.height)
+    } else {
+      top.clearRect(0, 0, this.full.width, this.full.height)
+    }
+    this.topBoxes = []
     top.draw(false)
   }
 
@@ -224,12 +503,13 @@ export class Renderer {
     if (this.panTimer !== null) clearTimeout(this.panTimer)
     this.panTimer = null
     if (!this.state.moving || this.disposed) return
+    const start = now()
     const c = this.state.view.centerRelative
     if (c.x !== this.lastSnapshotCentre.x || c.y !== this.lastSnapshotCentre.y) {
       this.lastSnapshotCentre = { x: c.x, y: c.y }
       this.drawoffCtxUrlImage()
     }
-    this.panTimer = setTimeout(() => this.redrawOffCanvas(), animationTick)
+    this.panTimer = setTimeout(() => this.redrawOffCanvas(), nextTick(start, animationTick))
   }
 
   /** The 16 ms zoom loop (`scaleCanvas`). */
@@ -237,13 +517,14 @@ export class Renderer {
     if (this.zoomTimer !== null) clearTimeout(this.zoomTimer)
     this.zoomTimer = null
     if (!this.state.moving || this.disposed) return
+    const start = now()
     const s = this.state.view.scale
     if (s !== this.lastSnapshotScale) {
       this.lastSnapshotScale = s
       if (this.state.pinchActive || this.state.panActive) this.drawoffCtxUrlImage()
       else this.redrawCanvas()
     }
-    this.zoomTimer = setTimeout(() => this.scaleCanvas(), animationTick)
+    this.zoomTimer = setTimeout(() => this.scaleCanvas(), nextTick(start, animationTick))
   }
 
   /** The 50 ms drag loop (`intervalDraw`). */
@@ -251,6 +532,8 @@ export class Renderer {
     if (this.dragTimer !== null) clearTimeout(this.dragTimer)
     this.dragTimer = null
     if (this.disposed) return
+    const start = now()
+    this.dragTrace = trace
     const p = clampToCanvas({ x: this.state.realX, y: this.state.realY }, this.area)
     if (first || Math.abs(p.x - this.dragLast.x) > 1 || Math.abs(p.y - this.dragLast.y) > 1) {
       this.dragLast = p
@@ -261,11 +544,17 @@ export class Renderer {
       this.drawZoom()
     }
     if (this.state.moving) {
-      this.dragTimer = setTimeout(() => this.intervalDraw(false, trace), timeMax)
+      this.dragTimer = setTimeout(() => this.intervalDraw(false, trace), nextTick(start, timeMax))
     } else {
       this.redrawMainOffCanvas()
       this.clearTopCtx()
     }
+  }
+
+  /** The finger has lifted: the drag loop's last step runs now instead of at its next tick. */
+  finishDrag(): void {
+    if (this.dragTimer === null || this.state.moving) return
+    this.intervalDraw(false, this.dragTrace)
   }
 
   /** Refreshes the loupe under the finger (`drawZoom`). */
@@ -284,8 +573,8 @@ export class Renderer {
   /** Stops every loop and timer (the editor closes). */
   dispose(): void {
     this.disposed = true
-    for (const t of [this.panTimer, this.zoomTimer, this.dragTimer, this.quietTimer]) if (t !== null) clearTimeout(t)
-    this.panTimer = this.zoomTimer = this.dragTimer = this.quietTimer = null
+    for (const t of [this.panTimer, this.zoomTimer, this.dragTimer, this.quietTimer, this.hitTimer]) if (t !== null) clearTimeout(t)
+    this.panTimer = this.zoomTimer = this.dragTimer = this.quietTimer = this.hitTimer = null
     this.surfaces.snapshot.release()
   }
 }

@@ -100,32 +100,83 @@ function canvasElement(id: CanvasName): HTMLCanvasElement | null {
   return document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`)
 }
 
-/** The pixels of `canvas-off`, drawn onto `canvas-mark` with the view transform. */
+/**
+ * The snapshot in the browser: while the view moves, a copy of the drawing area of
+ * `canvas-off` stands in place of `canvas-mark` and is moved and scaled by the page's
+ * compositor (a CSS transform), so a pan or pinch frame repaints no canvas. The next full
+ * paint of `canvas-mark` takes its place again.
+ */
 function browserSnapshot(): SnapshotPort {
   let captured = false
+  /** The copy holds the latest capture. */
+  let fresh = false
+  let frame: HTMLDivElement | null = null
+  let picture: HTMLCanvasElement | null = null
+
+  function place(mark: HTMLCanvasElement): HTMLCanvasElement | null {
+    const host = mark.parentElement
+    if (!host || !host.parentElement) return null
+    if (!frame || frame.parentElement !== host.parentElement) {
+      frame = document.createElement('div')
+      frame.className = 'mark-page__snapshot'
+      frame.style.cssText = 'position:absolute;left:0;top:0;overflow:hidden;pointer-events:none;display:none'
+      picture = document.createElement('canvas')
+      picture.style.cssText = 'position:absolute;left:0;top:0;transform-origin:0 0;will-change:transform'
+      frame.appendChild(picture)
+      host.insertAdjacentElement('afterend', frame)
+      fresh = false
+    }
+    frame.style.width = mark.offsetWidth + 'px'
+    frame.style.height = mark.offsetHeight + 'px'
+    return picture
+  }
+
   return {
     capture(_area, done) {
       captured = canvasElement('canvas-off') !== null
+      fresh = false
       done(captured)
     },
-    paint(mark, area, maxHeight, t, done) {
+    paint(mark, area, _maxHeight, t, done) {
       const source = canvasElement('canvas-off')
-      if (mark instanceof DirectContext) {
-        mark.setTransform(1, 0, 0, 1, 0, 0)
-        mark.clearRect(0, 0, area.width, maxHeight)
-        if (captured && source && source.offsetWidth > 0) {
-          const ratio = source.width / source.offsetWidth
-          const box = snapshotBox(area.width * ratio, area.height * ratio, area)
-          if (box) {
-            mark.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
-            mark.drawCanvas(source, 0, 0, area.width * ratio, area.height * ratio, box.x, box.y, box.width, box.height)
-          }
-        }
+      const target = mark instanceof DirectContext ? mark.canvas : null
+      const pic = target ? place(target) : null
+      if (!target || !pic || !frame) return done()
+      const ratio = source && source.offsetWidth > 0 ? source.width / source.offsetWidth : 0
+      const box = ratio > 0 ? snapshotBox(area.width * ratio, area.height * ratio, area) : null
+      if (!captured || !source || !box) {
+        // Nothing captured yet: an empty canvas, as before the first capture.
+        frame.style.display = 'none'
+        target.style.visibility = 'hidden'
+        return done()
+      }
+      if (!fresh) {
+        pic.width = Math.round(area.width * ratio)
+        pic.height = Math.round(area.height * ratio)
+        const g = pic.getContext('2d')
+        g?.drawImage(source, 0, 0, pic.width, pic.height, 0, 0, pic.width, pic.height)
+        fresh = true
+      }
+      pic.style.width = box.width + 'px'
+      pic.style.height = box.height + 'px'
+      pic.style.transform = `matrix(${t.scale}, 0, 0, ${t.scale}, ${t.tx + box.x * t.scale}, ${t.ty + box.y * t.scale})`
+      if (frame.style.display !== 'block') {
+        frame.style.display = 'block'
+        target.style.visibility = 'hidden'
       }
       done()
     },
+    settle() {
+      const target = canvasElement('canvas-mark')
+      if (target && target.style.visibility === 'hidden') target.style.visibility = ''
+      if (frame && frame.style.display !== 'none') frame.style.display = 'none'
+    },
     release() {
       captured = false
+      fresh = false
+      frame?.remove()
+      frame = null
+      picture = null
     },
   }
 }
