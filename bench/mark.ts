@@ -58,7 +58,10 @@ for (const count of [150, 1000]) {
     const r = loadMetadata(text, { width: 360, height: 640 })
     if (!r.ok) throw new Error(r.reason)
   }, 50)
-  console.log(`open a ${count}-item mark (${(text.length / 1024).toFixed(0)} KiB): median ${ms.toFixed(3)} ms`)
+  const parse = median(() => void JSON.parse(text), 50)
+  const ratio = ms / parse
+  const goal = count === 1000 ? `, goal ≤ 2×: ${ratio <= 2 ? 'met' : 'NOT met'}` : ''
+  console.log(`open a ${count}-item mark (${(text.length / 1024).toFixed(0)} KiB): median ${ms.toFixed(3)} ms, JSON.parse ${parse.toFixed(3)} ms, ${ratio.toFixed(2)}× JSON.parse${goal}`)
 }
 
 const big = mark(1000)

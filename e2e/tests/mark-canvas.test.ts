@@ -333,3 +333,90 @@ describe('hit accuracy', () => {
     })
   }
 })
+
+/** The parts the table's touches find at a scale, each from its own view and selection. */
+async function tableMisses(page: Page, f: Fingers, scale: number): Promise<string[]> {
+  const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+  const misses: string[] = []
+  for (const [name, p, index, key, preselect] of HIT_TABLE) {
+    const screen = await page.evaluate(
+      ({ p, scale, preselect }) => {
+        const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+        for (const it of e.strokes) if (it.selected) it.selected = false
+        e.sel.current = null
+        e.sel.currentKey = ''
+        if (preselect !== undefined) e.strokes[preselect].selected = true
+        e.setScale(scale)
+        e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : { x: p.x, y: p.y } }
+        e.renderer.redrawCanvas()
+        const t = e.renderer.transform()
+        return { x: p.x * t.scale + t.tx, y: p.y * t.scale + t.ty }
+      },
+      { p, scale, preselect },
+    )
+    await f.tap({ x: box.x + screen.x, y: box.y + screen.y })
+    await page.waitForTimeout(scale > 1 ? 180 : 20)
+    const got = await page.evaluate(() => {
+      const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+      return { index: e.sel.current === null ? -1 : e.sel.current, key: e.sel.currentKey }
+    })
+    if (got.index !== index || got.key !== key) misses.push(`${name}: got ${got.index}/${got.key}, expected ${index}/${key}`)
+  }
+  return misses
+}
+
+describe('hit canvas kept up to date', () => {
+  test('after a drag, an undo and a pan every touch of the table finds the same part', async () => {
+    const { context, page } = await phone(browser)
+    await openEditor(page)
+    const f = new Fingers(await context.newCDPSession(page), page)
+    const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+    const at = (p: Pt): Pt => ({ x: box.x + p.x, y: box.y + p.y })
+    await page.evaluate((items) => {
+      const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+      // Preset mode: a part drag is one undo step.
+      e.noDrag = true
+      e.beginDrag = false
+      e.currentOperate = ''
+      e.strokes.push(...JSON.parse(JSON.stringify(items)))
+      e.renderer.redrawMainOffCanvas()
+    }, PREPARED)
+    assert.deepEqual(await tableMisses(page, f, 1), [])
+
+    const readLine = () =>
+      page.evaluate(() => (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor.strokes[1].points)
+    // The line's end dragged away, then put back by undo.
+    await page.evaluate(() => {
+      const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+      for (const it of e.strokes) it.selected = false
+      e.renderer.redrawCanvas()
+    })
+    await page.waitForTimeout(300)
+    await f.drag(at({ x: 200, y: 100 }), at({ x: 240, y: 160 }))
+    await page.waitForTimeout(300)
+    assert.deepEqual(await readLine(), [{ x: 40, y: 100 }, { x: 240, y: 160 }])
+    await page.evaluate(() => (globalThis as unknown as { __markEditor: { revokeOperate(): void } }).__markEditor.revokeOperate())
+    await page.waitForTimeout(300)
+    assert.deepEqual(await readLine(), [{ x: 40, y: 100 }, { x: 200, y: 100 }])
+
+    // A one-finger pan at 2 × over the empty photo; the drawing shows again once it rests.
+    await page.evaluate(() => {
+      const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+      e.lockScreen = false
+      e.setScale(2)
+      e.view = { ...e.view, centerRelative: { x: 200, y: 560 } }
+      e.renderer.redrawCanvas()
+    })
+    await page.waitForTimeout(300)
+    const centre = await page.evaluate(() => ({ ...(globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor.view.centerRelative }))
+    await f.drag(at({ x: 200, y: 500 }), at({ x: 140, y: 460 }))
+    await page.waitForTimeout(600)
+    const moved = await page.evaluate(() => ({ ...(globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor.view.centerRelative }))
+    assert.notDeepEqual(moved, centre, 'the pan moved the view')
+    assert.equal(await page.locator('.mark-page__snapshot').evaluate((el) => (el as HTMLElement).style.display), 'none')
+
+    assert.deepEqual(await tableMisses(page, f, 1), [])
+    assert.deepEqual(await tableMisses(page, f, 2), [])
+    await context.close()
+  })
+})

@@ -726,7 +726,11 @@ function scalePoints(points: unknown, f: number): void {
  * on the canvas. Canvas sizes that are not positive finite numbers count as missing.
  */
 export function resetSize(list: readonly MarkItem[], current: CanvasSize): ResizeResult {
-  const strokes = list.map((item) => deepClone(item))
+  return resizeInPlace(list.map((item) => deepClone(item)), current)
+}
+
+/** `resetSize` on a list the caller owns: its items are changed where they are. */
+export function resizeInPlace(strokes: MarkItem[], current: CanvasSize): ResizeResult {
   const unchanged: ResizeResult = { strokes, canvas: { ...current }, canvasChanged: false, factor: 1 }
   const photo = strokes[0]
   if (!photo || photo.type !== 'background') return unchanged
@@ -791,8 +795,12 @@ function hasEdgeHandles(item: SquareItem): boolean {
 
 /** Edge handles for every live rectangle that lacks them (or carries an unusable set). */
 export function resetDate(list: readonly MarkItem[]): MarkItem[] {
-  return list.map((original) => {
-    const item = deepClone(original)
+  return addEdgeHandlesInPlace(list.map((item) => deepClone(item)))
+}
+
+/** `resetDate` on a list the caller owns: its items are changed where they are. */
+export function addEdgeHandlesInPlace(list: MarkItem[]): MarkItem[] {
+  return list.map((item) => {
     if (item.type !== 'square' || item.delete === true || hasEdgeHandles(item)) return item
     if (!Array.isArray(item.points) || item.points.length === 0) return item
     const { center, width, height } = calculateRectangleProps(item.points)

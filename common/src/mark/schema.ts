@@ -5,9 +5,9 @@
  */
 import {
   MARK_KINDS,
+  addEdgeHandlesInPlace,
   insertIcon,
-  resetDate,
-  resetSize,
+  resizeInPlace,
   type CanvasSize,
   type MarkItem,
 } from './document'
@@ -110,6 +110,14 @@ function pointCount(v: unknown): number {
  * bookkeeping fields, and with `clearPaths` every `path` "".
  */
 export function validateMetadata(value: unknown, rules: MetadataRules): MetadataResult {
+  return checkMetadata(value, rules, false)
+}
+
+/**
+ * The check itself. With `owned` the value is the caller's own (just parsed from text):
+ * its records are normalised where they are instead of copied first.
+ */
+function checkMetadata(value: unknown, rules: MetadataRules, owned: boolean): MetadataResult {
   if (!Array.isArray(value)) return refuse('not an array')
   if (value.length < 1 || value.length > maxMetadataItems) return refuse('item count out of range')
   const checkUrl =
@@ -150,7 +158,7 @@ export function validateMetadata(value: unknown, rules: MetadataRules): Metadata
       return refuse(`item ${i}: url is not an upload address`)
     }
 
-    const item = JSON.parse(JSON.stringify(raw)) as Record<string, unknown>
+    const item = owned ? raw : (JSON.parse(JSON.stringify(raw)) as Record<string, unknown>)
     for (const f of UNDO_FIELDS) delete item[f]
     if (item.points === undefined) item.points = []
     if (item.type === 'background' || item.type === 'image') item.check = false
@@ -172,7 +180,8 @@ export function parseMetadata(text: unknown, rules: MetadataRules): MetadataResu
   } catch {
     return refuse('not JSON')
   }
-  return validateMetadata(value, rules)
+  // Nobody else holds the parsed value: it is normalised in place, in the one pass of the check.
+  return checkMetadata(value, rules, true)
 }
 
 export type LoadResult =
@@ -190,10 +199,11 @@ export function loadMetadata(
 ): LoadResult {
   const parsed = parseMetadata(text, rules)
   if (!parsed.ok) return parsed
-  const resized = resetSize(parsed.items, canvas)
+  // The items are the parse's own: rescaled and repaired where they are, not copied again.
+  const resized = resizeInPlace(parsed.items, canvas)
   return {
     ok: true,
-    strokes: resetDate(resized.strokes),
+    strokes: addEdgeHandlesInPlace(resized.strokes),
     canvas: resized.canvas,
     canvasChanged: resized.canvasChanged,
   }
