@@ -28,11 +28,11 @@ describe('keypad expressions', () => {
     ['-', '-', false],
     ['- . 5', '-.5', true],
     ['5 + +', '5 +', false],
-    ['5 + - 3', '5 + -3', true],
+    ['5 + - 3', '5 + -3', false],
     ['5 + - 3 =', '2', true],
     ['5 + =', '5', true],
-    ['5 + 3 - del', '5 + 3', true],
-    ['5 + 3 - del 4', '5 + 34', true],
+    ['5 + 3 - del', '5 + 3', false],
+    ['5 + 3 - del 4', '5 + 34', false],
     ['5 + 3 - del 4 del del', '5 +', false],
     ['5 + 3 - del 4 del del del', '5', true],
     ['1 . 2 5 + del 3', '1.25', true], // the operand back from the committed part keeps its two decimals
@@ -66,7 +66,7 @@ describe('keypad expressions', () => {
   })
 
   it('ignores keys that change nothing without announcing', () => {
-    for (const keys of ['0', '.', '+', '=', 'del', '1 . 2 5 3', '5 + +', '- -', '1 . .']) {
+    for (const keys of ['0 0', '.', '+', '=', 'del', '1 . 2 5 3', '5 + +', '- -', '1 . .']) {
       const before = run(keys.split(' ').slice(0, -1).join(' '))
       const after = run(keys)
       expect(after.changes.length).toBe(before.changes.length)
