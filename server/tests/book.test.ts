@@ -356,4 +356,20 @@ describe('categories', () => {
       msg: '请选择类型',
     })
   })
+
+  it('account deletion drops the own book and the categories, while a shared book keeps the records and their names', async () => {
+    const creator = await t.user()
+    const manager = await t.user()
+    const p = await project(creator)
+    await join(p, manager, 'MANAGER')
+    await addIncome(manager, p, '4')
+    await addIncome(manager, null, '6')
+    expect((await t.call('POST', '/rest/user/cancel', { token: manager.token })).body.code).toBe(0)
+    const row = (await page(creator, p)).records[0].list[0]
+    expect(row).toMatchObject({ amount: '4.00', classification: { name: '工程款' } })
+    const left = await t.db.selectFrom('book_classification').select('id').where('user_id', '=', manager.id).where('deleted_at', 'is', null).execute()
+    expect(left).toEqual([])
+    const own = await t.db.selectFrom('book_record').select('id').where('created_by', '=', manager.id).where('construction_id', 'is', null).execute()
+    expect(own).toEqual([])
+  })
 })
