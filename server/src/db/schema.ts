@@ -262,6 +262,8 @@ export interface WithdrawalTable {
   status: ColumnType<WithdrawalStatus, WithdrawalStatus | undefined, WithdrawalStatus>
   apply_remark: ColumnType<string, string | undefined, string>
   reviewed_at: NullableTime
+}
+
 export interface BookClassificationTable {
   id: Id
   created_at: Created
