@@ -14,7 +14,9 @@ let server: TestServer
 let browser: Browser
 
 before(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launch()])
+  // One after the other, so that a server that fails to start leaves no browser behind.
+  browser = await launch()
+  server = await startServer()
 })
 const contexts: BrowserContext[] = []
 async function phone(options: PhoneOptions) {
@@ -214,10 +216,15 @@ describe('bill book', () => {
     await keys(sheet, '1 0 0 0 0 0 0 0 0 确定')
     await seenToast(page, '金额不能超过千万位')
     assert.ok(await sheet.isVisible(), 'a refused amount keeps the sheet open')
-    await keys(sheet, '9 9 9 9 9 9 9 9 . 9 9 确定')
+    await keys(sheet, '9 9 9 9 9 9 9 9 . 9 9')
+    // One 确定, one record: further taps while it saves are not taken.
+    const sure = sheet.locator('.ab-calculator__key--sure')
+    await Promise.all([sure.tap(), sure.tap(), sure.tap()])
     await seenToast(page, '新增成功')
     await sheet.waitFor({ state: 'hidden' })
     await waitTotals(page, ['99999999.99', '0.00', '99999999.99'])
+    const saved = await server.api<{ total: number }>(`/rest/bookRecord/page?current=1&size=10&keyWord=&constructionId=${p}`, { token: user.token })
+    assert.equal(saved.data.total, 1)
 
     sheet = await openSheet(page)
     await sheet.locator('.checkbox-groups__chip', { hasText: '支出' }).tap()

@@ -103,3 +103,47 @@ export function checkBill(form: Pick<BillForm, 'happenTime' | 'amount' | 'type' 
 export function keptChoice(chosen: string, list: BookClassification[]): string {
   return list.some((c) => c.id === chosen) ? chosen : ''
 }
+
+export interface SaverDeps {
+  form: () => BillForm
+  constructionId: () => string
+  /** Resolves once no photo upload runs. */
+  uploadsDone: () => Promise<void>
+  add: (body: Record<string, unknown>) => Promise<unknown>
+  toast: (text: string, mask?: boolean) => void
+  /** After a success: remember the type; `closeLater` closes the sheet after the toast. */
+  saved: (type: string) => void
+  closeLater: (done: () => void) => void
+}
+
+export const SAVED_CLOSE_DELAY = 1500
+
+/**
+ * The keypad's "确定": check, wait for a running photo upload, save once. Further taps are
+ * ignored from the first check that passes until the sheet has closed after a success, or
+ * until a refusal has been shown (the sheet then stays open with its form).
+ */
+export function createSaver(deps: SaverDeps): { sure: () => Promise<void>; busy: () => boolean } {
+  let busy = false
+  async function sure(): Promise<void> {
+    if (busy) return
+    const form = deps.form()
+    const refused = checkBill(form)
+    if (refused) return deps.toast(refused)
+    busy = true
+    const word = form.id ? '修改' : '新增'
+    try {
+      await deps.uploadsDone()
+      // The form as it stands once the photo is in.
+      await deps.add({ ...deps.form(), constructionId: deps.constructionId() })
+    } catch (e) {
+      busy = false
+      deps.toast((e as { msg?: string } | null)?.msg || `${word}失败`)
+      return
+    }
+    deps.toast(`${word}成功`, true)
+    deps.saved(form.type)
+    deps.closeLater(() => (busy = false))
+  }
+  return { sure, busy: () => busy }
+}
