@@ -64,6 +64,17 @@ export class RecordingContext implements DrawContext {
   }
 }
 
+/**
+ * A recording context that also stands for a canvas painted at once (the browser build's
+ * own): the renderer then takes its paths that copy pixels between canvases.
+ */
+export class PixelRecordingContext extends RecordingContext {
+  readonly canvas = { width: 750, height: 1400 }
+  copyFrom(source: unknown) {
+    this.pending.push(['copyFrom', source])
+  }
+}
+
 /** Texts are as wide as half their font size per character. */
 export const measure: MeasureText = (text, fontSize) => (Array.from(text).length * fontSize) / 2
 
@@ -92,11 +103,16 @@ export function pixelAt(strokes: readonly MarkItem[], p: Point, pixelRatio: numb
   return color ? colorBytes(color) : [0, 0, 0, 0]
 }
 
-export function makeRig(prefs: Partial<Preferences> = {}, size = { width: 375, height: 600, maxHeight: 700 }, pixelRatio = 2): Rig {
-  const mark = new RecordingContext()
-  const top = new RecordingContext()
-  const hit = new RecordingContext()
-  const off = new RecordingContext()
+export function makeRig(
+  prefs: Partial<Preferences> = {},
+  size = { width: 375, height: 600, maxHeight: 700 },
+  pixelRatio = 2,
+  Context: typeof RecordingContext = RecordingContext,
+): Rig {
+  const mark = new Context()
+  const top = new Context()
+  const hit = new Context()
+  const off = new Context()
   const snapshots = { captures: 0, paints: 0 }
   const loupe = { refreshes: 0, drops: 0 }
   const snapshot: SnapshotPort = {

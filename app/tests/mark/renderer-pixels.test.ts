@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { originLine, originSquare } from '@jht/common/mark/document'
+import { hitIdleDelay } from '@/pages/measure/mark/renderer'
+import { makeRig, PixelRecordingContext, withPhoto, type Rig } from './recording'
+
+// The renderer on canvases painted at once: what it repaints, when, and what it leaves.
+let rig: Rig
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  rig = makeRig({}, undefined, 2, PixelRecordingContext)
+  withPhoto(rig)
+  vi.advanceTimersByTime(hitIdleDelay)
+})
+afterEach(() => {
+  rig.editor.dispose()
+  vi.useRealTimers()
+})
+
+const line = (y: number, color = '#FE143E') => originLine({ x: 150, y }, color, 'line')
+const strokesOf = (calls: [string, ...unknown[]][]) => calls.filter((c) => c[0] === 'setStrokeStyle').map((c) => c[1])
+
+describe('the hit canvas', () => {
+  it('is painted when a lookup needs it or after an idle moment, never under a finger, and its colours are issued at once', () => {
+    rig.editor.strokes.push(line(100))
+    const hits = rig.hit.paints.length
+    rig.editor.renderer.redrawMainOffCanvas()
+    expect(rig.hit.paints.length).toBe(hits)
+    // The saved form carries the parts' colours whether or not the canvas was painted yet.
+    expect(Object.keys(rig.editor.strokes[1].selection ?? {}).sort()).toEqual(['0', '1', 'line', 'text'])
+    rig.editor.touching = true
+    vi.advanceTimersByTime(hitIdleDelay * 3)
+    expect(rig.hit.paints.length).toBe(hits)
+    rig.editor.touching = false
+    vi.advanceTimersByTime(hitIdleDelay)
+    expect(rig.hit.paints.length).toBe(hits + 1)
+
+    rig.editor.strokes.push(line(300, '#00B442'))
+    rig.editor.renderer.redrawMainOffCanvas()
+    let seen = -1
+    rig.editor.select({ x: 150, y: 300 }, () => undefined)
+    seen = rig.hit.paints.length
+    expect(seen).toBe(hits + 2)
+    expect(strokesOf(rig.hit.last)).toContain(rig.editor.strokes[2].selection!.line)
+    expect(rig.editor.sel.current).toBe(2)
+  })
+})
+
+describe('selection redraws', () => {
+  it.each([
+    { name: 'the selected item touched again', again: true, paints: 0 },
+    { name: 'another item touched', again: false, paints: 1 },
+  ])('$name: $paints main canvas paints', ({ again, paints }) => {
+    rig.editor.strokes.push(line(100), line(300))
+    rig.editor.renderer.redrawMainOffCanvas()
+    rig.editor.select({ x: 150, y: 100 }, () => undefined)
+    expect(rig.editor.sel.current).toBe(1)
+    const marks = rig.mark.paints.length
+    rig.editor.select({ x: 150, y: again ? 100 : 300 }, () => undefined)
+    expect(rig.editor.sel.current).toBe(again ? 1 : 2)
+    expect(rig.mark.paints.length - marks).toBe(paints)
+  })
+})
+
+describe('the main and hidden canvases together', () => {
+  it.each([
+    { name: 'nothing selected', selected: null, laterOverlaps: false, copies: true },
+    { name: 'the last item selected', selected: 2, laterOverlaps: false, copies: true },
+    { name: 'an item selected under a later one', selected: 1, laterOverlaps: true, copies: false },
+  ])('$name: pixels taken whole $copies', ({ selected, laterOverlaps, copies }) => {
+    rig.editor.strokes.push(line(100, '#00B442'), laterOverlaps ? line(100, '#7B27A6') : line(400, '#7B27A6'))
+    if (selected !== null) rig.editor.strokes[selected].selected = true
+    const offs = rig.off.paints.length
+    const marks = rig.mark.paints.length
+    rig.editor.renderer.redrawMainOffCanvas()
+    expect(rig.mark.paints.length - marks).toBe(1)
+    expect(rig.off.paints.length - offs).toBe(1)
+    expect(rig.off.last.some((c) => c[0] === 'copyFrom')).toBe(copies)
+    // The hidden canvas never shows a handle ring; the main one draws the selected item last.
+    expect(rig.off.last.filter((c) => c[0] === 'arc')).toEqual([])
+    if (selected !== null) {
+      // The delete disc's white cross comes after the item's own colour.
+      const colors = strokesOf(rig.mark.last).filter((c) => c !== '#ffffff')
+      expect(colors[colors.length - 1]).toBe(rig.editor.strokes[selected].color)
+      expect(rig.mark.last.some((c) => c[0] === 'arc')).toBe(true)
+    }
+  })
+})
+
+describe('the overlay during a drag', () => {
+  it('clears only where its last paint drew, and all of it after a live trace', () => {
+    const item = originSquare({ x: 150, y: 300 }, '#FE143E')
+    item.selected = true
+    rig.editor.strokes.push(item)
+    rig.editor.sel.current = 1
+    rig.editor.sel.currentKey = '0'
+    const r = rig.editor.renderer
+    r.drawTopCanvas()
+    r.drawTopCanvas()
+    const clears = rig.top.last.filter((c) => c[0] === 'clearRect')
+    // The item's box and the two strips of the cross-hair, none of them the whole canvas.
+    expect(clears).toHaveLength(3)
+    for (const [, , , w, h] of clears as [string, number, number, number, number][]) expect(w * h).toBeLessThan(375 * 700 * 0.6)
+    r.topDrawnOutside()
+    r.drawTopCanvas()
+    expect(rig.top.last.filter((c) => c[0] === 'clearRect')).toEqual([['clearRect', 0, 0, 375, 700]])
+  })
+})
+
+describe('loops', () => {
+  it('the pan loop keeps 16 ms from start to start however long a step paints', () => {
+    const r = rig.editor.renderer
+    rig.editor.moving = true
+    let slow = true
+    const realPaint = rig.editor.renderer['surfaces' as never] as { snapshot: { paint: (...a: unknown[]) => void } }
+    const paint = realPaint.snapshot.paint
+    realPaint.snapshot.paint = (...a: unknown[]) => {
+      // A step that takes 10 ms of the clock.
+      if (slow) vi.setSystemTime(Date.now() + 10)
+      paint(...a)
+    }
+    r.redrawOffCanvas()
+    expect(rig.snapshots.paints).toBe(1)
+    rig.editor.view = { ...rig.editor.view, centerRelative: { x: 100, y: 300 } }
+    slow = false
+    vi.advanceTimersByTime(6)
+    expect(rig.snapshots.paints).toBe(2)
+    rig.editor.moving = false
+  })
+
+  it('a drag ends with its last redraw when the finger lifts, not at the next tick', () => {
+    const item = line(100)
+    item.selected = true
+    rig.editor.strokes.push(item)
+    rig.editor.sel.current = 1
+    rig.editor.sel.currentKey = '1'
+    const r = rig.editor.renderer
+    rig.editor.moving = true
+    rig.editor.touching = true
+    r.intervalDraw(true, false)
+    const offs = rig.off.paints.length
+    rig.editor.moving = false
+    r.finishDrag()
+    expect(rig.off.paints.length).toBe(offs + 1)
+    vi.advanceTimersByTime(100)
+    expect(rig.off.paints.length).toBe(offs + 1)
+  })
+})
