@@ -99,7 +99,8 @@ async function openScene(page: Page, url: string, bundle: string): Promise<void>
         stamps.snapshot = performance.now()
         done(ok)
       })
-    const top = el('canvas-top')
+    // The kit's canvas element takes the touches (the drawing surface inside it does not).
+    const top = document.querySelector('uni-canvas[canvas-id="canvas-top"]') as HTMLElement
     top.addEventListener('touchstart', () => (stamps.touchstart = performance.now()), { capture: true })
     top.addEventListener('touchend', () => (stamps.touchend = performance.now()), { capture: true })
   }, photo)
