@@ -8,6 +8,7 @@ import construction from './construction'
 import marks from './marks'
 import signin from './signin'
 import file from './file'
+import price from './price'
 import testing from './testing'
 import testingProjects from './testing-projects'
 
@@ -22,6 +23,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(marks)
   await app.register(signin)
   await app.register(file)
+  await app.register(price)
   // Fixtures for the browser tests exist only in test mode.
   if (app.settings.mode === 'test') {
     await app.register(testing)
