@@ -9,6 +9,8 @@ import marks from './marks'
 import signin from './signin'
 import file from './file'
 import price from './price'
+import files from './files'
+import constructionShare from './construction-share'
 import testing from './testing'
 import testingProjects from './testing-projects'
 
@@ -24,6 +26,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(signin)
   await app.register(file)
   await app.register(price)
+  await app.register(files)
+  await app.register(constructionShare)
   // Fixtures for the browser tests exist only in test mode.
   if (app.settings.mode === 'test') {
     await app.register(testing)
