@@ -4,7 +4,7 @@
  * cents, the same way the server stores them, so that the screen and the stored quote agree
  * to the cent.
  */
-import type { ExpenseLine, PriceSheet } from '@jht/common'
+import type { ExpenseLine, MaterialLine, PriceCustomer, PriceSheet } from '@jht/common'
 import { deepClone, random_string } from '@/utils/common'
 import {
   add,
@@ -24,8 +24,16 @@ import {
 export type ServiceKind = 'SIMPLE' | 'ACCURATE'
 
 /** The editor's form: a quote plus the charge lines of the exact kind, kept apart. */
-export interface QuoteForm extends Omit<PriceSheet, 'bizType'> {
+export interface QuoteForm {
+  id?: string
   bizType: ServiceKind | 'MATERIAL'
+  customer: PriceCustomer
+  expenses: ExpenseLine[]
+  materials: MaterialLine[]
+  remark?: string
+  constructionId?: string
+  /** Loaded fields that go back as they came. */
+  [key: string]: unknown
   area: string
   areaUnitPrice: string
   discountsPrice: string
@@ -153,7 +161,7 @@ export function formOfLoaded(sheet: PriceSheet, constructionId: string): QuoteFo
   return {
     ...(deepClone(sheet) as PriceSheet),
     bizType: code,
-    customer: { name: '', phone: '', address: '', ...(sheet.customer ?? {}) },
+    customer: { ...{ name: '', phone: '', address: '' }, ...(sheet.customer ?? {}) },
     area: sheet.area ?? '',
     areaUnitPrice: sheet.areaUnitPrice ?? '',
     discountsPrice: sheet.discountsPrice ?? '',
