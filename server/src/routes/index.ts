@@ -9,6 +9,7 @@ import marks from './marks'
 import signin from './signin'
 import file from './file'
 import price from './price'
+import distribution from './distribution'
 import files from './files'
 import constructionShare from './construction-share'
 import testing from './testing'
@@ -26,6 +27,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(signin)
   await app.register(file)
   await app.register(price)
+  await app.register(distribution)
   await app.register(files)
   await app.register(constructionShare)
   // Fixtures for the browser tests exist only in test mode.
