@@ -276,6 +276,8 @@ export interface PriceServiceTable {
   unit: string
   collect_flag: ColumnType<boolean, boolean | undefined, boolean>
   last_used_at: ColumnType<Date, Date | string | undefined, Date | string>
+}
+
 export interface BonusOrderTable {
   id: Id
   created_at: Created
