@@ -2,7 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { buildApp } from '../src/app'
 import { openDatabase, type DB } from '../src/db'
 import { seed } from '../src/db/seed'
@@ -31,7 +33,8 @@ let mobileSeq = 0
 export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-test-'))
   const settings = loadSettings({ APP_MODE: 'test', DATA_DIR: dataDir, PORT: '18080', ...env })
-  const { db, close } = await openDatabase({ databaseUrl: 'memory://', dataDir })
+  const real = await freshServerDatabase()
+  const { db, close } = await openDatabase({ databaseUrl: real?.url ?? 'memory://', dataDir })
   await seed(db, settings)
   const app = await buildApp({ db, settings })
   await app.ready()
@@ -60,7 +63,31 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
     async close() {
       await app.close()
       await close()
+      await real?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * With TEST_DATABASE_URL set (a PostgreSQL server the tests may create databases on), each
+ * test app gets a database of its own there instead of an embedded one, dropped on close.
+ */
+async function freshServerDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) return null
+  const name = 'jht_test_' + randomBytes(6).toString('hex')
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(base)
+  url.pathname = '/' + name
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
 }
