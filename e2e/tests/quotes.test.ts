@@ -368,3 +368,30 @@ describe('a project’s quotes', () => {
     )
   })
 })
+
+describe('changing a quote', () => {
+  test('the editor opened with a quote id alone shows it, updates it in place and keeps its project', async () => {
+    const user = await server.createUser()
+    const made = await server.api<string>('/rest/construction', { method: 'POST', body: { name: '华府小区' }, token: user.token })
+    assert.equal(made.code, 0, made.msg)
+    const id = await saveQuote(user, {
+      bizType: 'ACCURATE',
+      customer: { name: '赵六', phone: '', address: '' },
+      expenses: [{ uid: 'x', name: '刷漆', number: 3, unit: '平方', unitPrice: '0.1', total: '0.30' }],
+      constructionId: made.data,
+    })
+    const { page } = await phone({ user })
+    await page.goto(server.url + '/#' + TAB)
+    await open(page, `${CREATE}?billId=${id}`)
+    await screen(page, CREATE).locator('.particulars__row', { hasText: '刷漆' }).waitFor()
+    // The field takes its loaded text on the next redraw.
+    await page.waitForFunction(() => (document.querySelector('.quote-editor__row input') as HTMLInputElement | null)?.value === '赵六')
+    assert.equal((await money(page, '合计金额')).text, '0.30')
+    await row(page, '优惠金额').locator('input').fill('0.1')
+    await (await saveButton(page)).tap()
+    await waitRoute(page, DETAIL)
+    const stored = await quotesOf(user)
+    assert.equal(stored.length, 1)
+    assert.deepEqual([stored[0]!.id, stored[0]!.constructionId, stored[0]!.price], [id, made.data, '0.20'])
+  })
+})
