@@ -12,6 +12,7 @@ import price from './price'
 import distribution from './distribution'
 import files from './files'
 import constructionShare from './construction-share'
+import book from './book'
 import testing from './testing'
 import testingProjects from './testing-projects'
 
@@ -30,6 +31,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(distribution)
   await app.register(files)
   await app.register(constructionShare)
+  await app.register(book)
   // Fixtures for the browser tests exist only in test mode.
   if (app.settings.mode === 'test') {
     await app.register(testing)
