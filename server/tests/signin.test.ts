@@ -3,7 +3,7 @@ import { createCipheriv } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { createTestApp, type TestApp } from './helper'
+import { createTestApp, openTestDatabase, type TestApp } from './helper'
 import { newId } from '../src/ids'
 import { createSession } from '../src/services/sessions'
 import { makeQuestion } from '../src/services/captcha'
@@ -11,7 +11,6 @@ import { createSmsSender, decryptPhone, sendLoginCode, type SmsSender } from '..
 import { DevWechatProvider, OAuthWechatProvider } from '../src/services/wechat'
 import { loadSettings } from '../src/settings'
 import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db'
 
 function encrypt(text: string, keyText: string): string {
   const c = createCipheriv('aes-128-ecb', Buffer.from(keyText, 'utf8'), null)
@@ -476,7 +475,7 @@ describe('logging', () => {
       },
     })
     const settings = { ...t.settings, captchaFixedAnswer: '42' }
-    const { db, close } = await openDatabase({ databaseUrl: 'memory://', dataDir: t.dataDir })
+    const { db, close } = await openTestDatabase(t.dataDir)
     const app = await buildApp({ db, settings, logger: { level: 'info', stream } })
     try {
       const key = (await app.inject({ method: 'GET', url: '/anno/mobile/captcha' })).json().data.key as string
