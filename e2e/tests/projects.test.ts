@@ -293,6 +293,11 @@ describe('projects tab', () => {
     await tab.locator('.project-row', { hasText: '也被移出' }).tap()
     await notice.getByText('您已被移出项目').waitFor()
     await page.waitForTimeout(500)
+    // A tap on the dimmed area around it does nothing.
+    await page.touchscreen.tap(20, 780)
+    await page.waitForTimeout(500)
+    assert.ok(await notice.isVisible())
+    assert.equal(await tab.locator('.project-row', { hasText: '也被移出' }).count(), 1)
     await notice.locator('.pop-input__close').tap()
     await waitRows(page, ['还在的项目'])
     assert.deepEqual((await projectsOf(member)).map((r) => r.name), ['还在的项目'])
