@@ -177,7 +177,8 @@ describe('projects tab', () => {
     assert.equal(created.name, '王先生新房')
     assert.ok(page.url().includes('id=' + created.id), 'the new project’s hub opens')
     // The hub replaced the creation page: going back skips it.
-    assert.equal(await page.evaluate(() => (window as unknown as { __automation: { pages(): number } }).__automation.pages()), 2)
+    // (The stack is counted once the replacement has settled.)
+    await page.waitForFunction(() => (window as unknown as { __automation: { pages(): number } }).__automation.pages() === 2, null, { timeout: 5000 })
 
     // Back from the hub to the tab, which heard `measure-list`.
     await page.goBack()
