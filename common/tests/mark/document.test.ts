@@ -294,26 +294,17 @@ describe('resetSize', () => {
     expect(rect.points[1].x).toBe(70)
   })
 
-  it('keeps stamp boxes unscaled with their gaps from the bottom-left corner', () => {
-    const first = date()
-    const second: DateItem = { ...date(), points: [{ x: 66, y: 600 - 48 - 18 }] }
-    const r = resetSize([photo(), first, second], { width: 360, height: 640 })
-    const [, a, b] = r.strokes as [BackgroundItem, DateItem, DateItem]
-    expect(a.width).toBe(120)
-    expect(a.points[0].x - a.width / 2).toBeCloseTo(6, 9)
-    expect(a.points[0].y + a.height / 2).toBeCloseTo(540 - 6, 9)
-    expect(b.points[0].y + b.height / 2).toBeCloseTo(a.points[0].y - a.height / 2 - 6, 9)
-  })
-
-  it('keeps a stamp on a much smaller canvas', () => {
-    const moved: DateItem = { ...date(), points: [{ x: 390, y: 20 }] }
-    const r = resetSize([photo(), moved], { width: 100, height: 150 })
+  it.each([
+    ['twice the size', { width: 800, height: 1200 }, { x: 66, y: 100 }, { x: 132, y: 200 }],
+    ['a narrower canvas', { width: 360, height: 640 }, { x: 66, y: 576 }, { x: 59.4, y: 518.4 }],
+    ['a much smaller canvas', { width: 100, height: 150 }, { x: 390, y: 20 }, { x: 97.5, y: 5 }],
+  ])('moves a stamp point with the rest on %s and keeps its box', (_name, current, from, to) => {
+    const stamp: DateItem = { ...date(), points: [from] }
+    const r = resetSize([photo(), stamp], current)
     const d = r.strokes[1] as DateItem
-    expect(r.canvas).toEqual({ width: 100, height: 150 })
-    expect(d.points[0].x - 60).toBeGreaterThanOrEqual(0)
-    expect(d.points[0].x + 60).toBeLessThanOrEqual(120)
-    expect(d.points[0].y - 18).toBeGreaterThanOrEqual(0)
-    expect(d.points[0].y + 18).toBeLessThanOrEqual(150)
+    expect(d.points[0].x).toBeCloseTo(to.x, 9)
+    expect(d.points[0].y).toBeCloseTo(to.y, 9)
+    expect([d.width, d.height]).toEqual([120, 36])
   })
 
   it.each([
@@ -407,19 +398,15 @@ describe('saved form and round trip', () => {
     const before = JSON.parse(saved) as MarkItem[]
     expect(again).toHaveLength(before.length)
     const f = 0.9
-    const newHeight = 540
     before.forEach((item, i) => {
       const after = again[i]
       expect(after.type).toBe(item.type)
       const b = item as unknown as Record<string, unknown>
       const a = after as unknown as Record<string, unknown>
       if (item.type === 'date' || item.type === 'time' || item.type === 'address' || item.type === 'punch') {
+        // A stamp's box keeps its size.
         expect(a.width).toBe(b.width)
         expect(a.height).toBe(b.height)
-        // Same distance from the left edge and from the bottom edge.
-        expect(after.points[0].x).toBeCloseTo(item.points[0].x, 9)
-        expect(newHeight - after.points[0].y).toBeCloseTo(600 - item.points[0].y, 9)
-        return
       }
       after.points.forEach((p, k) => {
         expect(p.x).toBeCloseTo(item.points[k].x * f, 9)
