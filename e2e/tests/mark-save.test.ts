@@ -563,6 +563,36 @@ describe('leaving and inserting', () => {
     await context.close()
   })
 
+  /** Draws a line on the editor's blank sheet, saves it as `name`, and checks the list, the store and a reopening. */
+  async function saveOnBlankSheet(context: BrowserContext, page: Page, u: TestUser, name: string): Promise<void> {
+    await page.waitForFunction(() => {
+      const e = (globalThis as unknown as { __markEditor?: { strokes: { type: string; path: string; url: string }[] } }).__markEditor
+      return !!e && e.strokes.length === 1 && e.strokes[0].type === 'background' && !e.strokes[0].path && !e.strokes[0].url
+    })
+    const f = await touchSession(context, page)
+    await drawLine(page, f, { x: 60, y: 200 }, { x: 300, y: 200 }, '900', 'mm')
+    await shot(page, 'blank-' + name)
+    await bar(page, 'save').tap()
+    await saveBox(page).locator('.pop-save__row--name input').fill(name)
+    await saveBox(page).locator('.pop-save__button--sure').tap()
+    await page.getByText('保存成功').waitFor()
+    await waitRoute(page, FOLDER)
+    await screen(page, FOLDER).getByText(name).first().waitFor()
+    const mine = (await marksOf(u)).filter((m) => m.name === name)
+    assert.equal(mine.length, 1)
+    const stored = JSON.parse((await detailOf(u, mine[0].id)).metadata) as Item[]
+    assert.deepEqual(stored.map((i) => [i.type, i.text ?? '']), [['background', ''], ['stroke', '900']])
+    assert.equal(stored[0].url, '')
+    await page.goto(`${server.url}/#${EDITOR}?markId=${mine[0].id}`)
+    await page.reload()
+    await page.waitForFunction(() => {
+      const e = (globalThis as unknown as { __markEditor?: { strokes: { type: string; text?: string }[] } }).__markEditor
+      return !!e && e.strokes.length === 2 && e.strokes[1].text === '900'
+    })
+    await screen(page, EDITOR).locator('.u-navbar__content__title', { hasText: name }).waitFor()
+    assert.deepEqual((await items(page)).map((i) => i.type), ['background', 'stroke'])
+  }
+
   test('a saved mark that cannot be read is not overwritten: the editor says so and a save makes a new mark', async () => {
     const other = await server.createUser()
     const { context, page } = await phone(browser, { user: other, platform: 'android' })
@@ -576,12 +606,25 @@ describe('leaving and inserting', () => {
     const [theirs] = await marksOf(other)
     await context.close()
 
-    const { context: c2, page: p2 } = await phone(browser, { user, platform: 'android' })
+    const reader = await server.createUser()
+    const { context: c2, page: p2 } = await phone(browser, { user: reader, platform: 'android' })
     await p2.goto(`${server.url}/#${EDITOR}?markId=${theirs.id}&markName=${encodeURIComponent('别人的')}`)
-    await p2.locator('.uni-modal').getByText('标记读取失败，保存时将另存为新标记').waitFor()
+    const modal = p2.locator('.uni-modal')
+    await modal.getByText('标记读取失败，保存时将另存为新标记').waitFor()
     assert.equal(await p2.evaluate(() => (globalThis as unknown as { __markFlow: { info: { id: string } } }).__markFlow.info.id), '')
+    await modal.getByText('确定').tap()
+    await saveOnBlankSheet(c2, p2, reader, '我的新标记')
     await c2.close()
     const still = await detailOf(other, theirs.id)
     assert.equal(still.name, '别人的')
+    assert.deepEqual((JSON.parse(still.metadata) as Item[]).map((i) => i.text ?? ''), ['', '1'])
+  })
+
+  test('an editor opened without a photo draws on a blank sheet that saves, is listed and reopens', async () => {
+    const u = await server.createUser()
+    const { context, page } = await phone(browser, { user: u, platform: 'android' })
+    await page.goto(`${server.url}/#${EDITOR}`)
+    await saveOnBlankSheet(context, page, u, '白纸标记')
+    await context.close()
   })
 })

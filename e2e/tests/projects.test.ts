@@ -372,6 +372,11 @@ describe('project creation', () => {
 
   test('signed out: going back from the sign-in page saves nothing and frees the button', async () => {
     const { context, page } = await phone(browser, { platform: 'android', storage: AUTOMATION })
+    // Every request that could store a project.
+    const saves: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/rest/construction') saves.push(r.postData() ?? '')
+    })
     await page.goto(server.url + '/#' + TAB)
     await screen(page, TAB).locator('.no-data').waitFor()
     await open(page, CREATE)
@@ -389,6 +394,8 @@ describe('project creation', () => {
     // The button takes the next tap again: the offer to sign in comes back.
     await form.locator('.submit-button__button').tap()
     await page.locator('uni-modal').getByText('登录后保存项目').waitFor()
+    assert.deepEqual(saves, [])
+    assert.ok(!(await storageValue(page, 'TOKEN')), 'still signed out')
     await context.close()
   })
 })

@@ -439,6 +439,31 @@ export function changeBackgroundImage(
   }
 }
 
+/**
+ * The background of an editor opened without a photo: a blank sheet as large as the
+ * canvas, so that item 0 is a background like in every saved mark. It has no picture
+ * (`path` and `url` empty) and is painted white.
+ */
+export function blankBackground(canvas: CanvasSize): BackgroundItem {
+  const c = centerOf(canvas)
+  return {
+    type: 'background',
+    path: '',
+    url: '',
+    width: canvas.width,
+    height: canvas.height,
+    check: false,
+    canvaswidth: canvas.width,
+    canvasheight: canvas.height,
+    points: [{ x: c.x, y: c.y }],
+  }
+}
+
+/** A background without a picture of its own (see `blankBackground`). */
+export function isBlankBackground(item: MarkItem): boolean {
+  return item.type === 'background' && !item.path && !item.url
+}
+
 // ---------------------------------------------------------------------------
 // Inserts: date, time, address and check-in stamps stacked from the bottom left.
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
+  blankBackground,
+  isBlankBackground,
   addressHeight,
   changeBackgroundImage,
   changeImage,
@@ -421,6 +423,18 @@ describe('saved form and round trip', () => {
       expect(restA).toEqual(restB)
     })
     expect(again[0]).toMatchObject({ canvaswidth: 360 })
+  })
+
+  it('saves and reopens a blank sheet with its marks, the sheet filling the new canvas', () => {
+    const line: MarkItem = { ...base, type: 'line', text: '5', unit: 'cm', fontSize: 12, points: [{ x: 10, y: 20 }, { x: 110, y: 20 }] }
+    const saved = toMetadata([blankBackground({ width: 400, height: 600 }), line], 3)
+    const loaded = loadMetadata(saved, { width: 800, height: 1200 })
+    expect(loaded.ok).toBe(true)
+    if (!loaded.ok) return
+    const [sheet, again] = loaded.strokes as [BackgroundItem, MarkItem]
+    expect(isBlankBackground(sheet)).toBe(true)
+    expect(sheet).toMatchObject({ width: 800, height: 1200, points: [{ x: 400, y: 600 }], canvaswidth: 800 })
+    expect(again.points).toEqual([{ x: 20, y: 40 }, { x: 220, y: 40 }])
   })
 
   it('fails to load a text that is not JSON', () => {
