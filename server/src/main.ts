@@ -6,12 +6,18 @@ import { buildApp, REDACTED } from './app'
 import { serveH5 } from './web'
 import { sweepGracePairs } from './services/sessions'
 import { buildPublicHost } from './storage/public'
+import { readableLogStream } from './log-format'
 
 async function main() {
   const settings = loadSettings()
   const { db, close } = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
   await seed(db, settings)
-  const logger = { level: process.env.LOG_LEVEL || 'info', redact: REDACTED }
+  // JSON lines in production; one readable line per API call at a developer's terminal.
+  const logger = {
+    level: process.env.LOG_LEVEL || 'info',
+    redact: REDACTED,
+    ...(settings.mode === 'production' ? {} : { stream: readableLogStream() }),
+  }
   const app = await buildApp({ db, settings, logger })
   const hasApp = await serveH5(app, settings)
   if (settings.smsProvider === 'outbox') app.log.warn('SMS codes go to the development outbox (sms-outbox.jsonl), not to phones')
