@@ -9,7 +9,7 @@ function platform() {
     if (hooks[name]?.({}) === false) return
     calls.push(name)
   }
-  pairLoadingMask({ addInterceptor: (name, h) => (hooks[name] = h.invoke) })
+  pairLoadingMask((name, h) => (hooks[name] = h.invoke))
   return { call, calls }
 }
 

@@ -628,3 +628,49 @@ describe('leaving and inserting', () => {
     await context.close()
   })
 })
+
+describe('opening on another canvas', () => {
+  test('a mark saved on a narrower canvas opens scaled to the height and centred between the screen\'s sides', async () => {
+    const u = await server.createUser()
+    // Saved on a 300 × 800 canvas: on this phone's taller-than-wide area it is fitted to the height.
+    const metadata = JSON.stringify([
+      { type: 'background', path: '', url: '', width: 300, height: 800, check: false, canvaswidth: 300, canvasheight: 800, points: [{ x: 150, y: 400 }] },
+      { type: 'line', color: '#FE143E', text: '5', unit: 'cm', fontSize: 12, points: [{ x: 30, y: 100 }, { x: 270, y: 100 }], selected: false, selection: {}, delete: false },
+    ])
+    const made = await server.api<string>('/rest/construction/measure', {
+      token: u.token,
+      body: { name: '窄图', url: `${server.publicUrl}/upload-image/narrow.jpg`, metadata },
+    })
+    assert.equal(made.code, 0, made.msg)
+    const { page } = await phone(browser, { user: u, platform: 'android' })
+    await page.goto(`${server.url}/#${EDITOR}?markId=${made.data}`)
+    await page.waitForFunction(() => {
+      const e = (globalThis as unknown as { __markEditor?: { strokes: unknown[] } }).__markEditor
+      return !!e && e.strokes.length === 2
+    })
+    const view = await page.evaluate(() => {
+      const e = (globalThis as unknown as { __markEditor: { canvasSize: { width: number; height: number }; strokes: { points: Pt[] }[] } }).__markEditor
+      return { canvas: e.canvasSize, line: e.strokes[1].points }
+    })
+    const f = view.canvas.height / 800
+    assert.ok(Math.abs(view.canvas.width - 300 * f) < 0.01, `canvas ${JSON.stringify(view.canvas)}`)
+    assert.ok(view.canvas.width < 375)
+    assert.ok(Math.abs(view.line[1].x - 270 * f) < 0.01 && Math.abs(view.line[1].y - 100 * f) < 0.01)
+    await page.waitForTimeout(300)
+    const box = (await page.locator('uni-canvas[canvas-id="canvas-mark"]').boundingBox())!
+    assert.ok(Math.abs(box.width - view.canvas.width) < 1, `canvas element ${box.width}`)
+    assert.ok(Math.abs(box.x - (375 - box.width) / 2) < 1, `left edge ${box.x}`)
+    // Painted at the new size: red on the line, the white sheet just past its end.
+    const colourAt = (x: number, y: number) =>
+      page.evaluate(([px, py]) => {
+        const el = document.querySelector('uni-canvas[canvas-id="canvas-mark"] > canvas') as HTMLCanvasElement
+        const r = el.width / el.offsetWidth
+        return Array.from(el.getContext('2d')!.getImageData(Math.round(px * r), Math.round(py * r), 1, 1).data.slice(0, 3))
+      }, [x, y] as const)
+    const [r1, g1] = await colourAt(150 * f, 100 * f)
+    assert.ok(r1 > 200 && g1 < 80, `line colour ${r1},${g1}`)
+    assert.deepEqual(await colourAt(270 * f + 12, 100 * f), [255, 255, 255])
+    await shot(page, 'narrow-centred')
+    await page.context().close()
+  })
+})

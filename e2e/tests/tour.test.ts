@@ -47,6 +47,7 @@ describe('a tour of every screen', () => {
       for (const path of screens()) {
         at = path
         await page.goto(`${server.url}/#/${path}`, { waitUntil: 'commit' })
+        await page.locator('uni-page').first().waitFor()
         await page.waitForTimeout(600)
       }
       // The kit's styles load their late pictures a few seconds after the start.

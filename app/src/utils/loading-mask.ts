@@ -5,16 +5,17 @@
  * (the request layer on every refusal, the sign-in page on every show), so the pairing is
  * kept here, once: a hideLoading goes through only while a loading mask shows.
  */
-interface Interceptors {
-  addInterceptor(name: string, hooks: { invoke(args: unknown): boolean | void }): void
-}
+type AddInterceptor = (name: string, hooks: { invoke(args: unknown): boolean | void }) => void
 
-export function pairLoadingMask(u: Interceptors = uni as unknown as Interceptors): void {
+// Called as `uni.addInterceptor`: the browser build links the platform's functions by name.
+const platformInterceptor: AddInterceptor = (name, hooks) => uni.addInterceptor(name, hooks as UniApp.InterceptorOptions)
+
+export function pairLoadingMask(add: AddInterceptor = platformInterceptor): void {
   let shown = false
-  u.addInterceptor('showLoading', { invoke: () => void (shown = true) })
+  add('showLoading', { invoke: () => void (shown = true) })
   // A toast takes the mask's place.
-  u.addInterceptor('showToast', { invoke: () => void (shown = false) })
-  u.addInterceptor('hideLoading', {
+  add('showToast', { invoke: () => void (shown = false) })
+  add('hideLoading', {
     invoke: () => {
       if (!shown) return false
       shown = false
