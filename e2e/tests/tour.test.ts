@@ -40,7 +40,10 @@ describe('a tour of every screen', () => {
         if (m.type() === 'error' || m.type() === 'warning') problems.push(`${at}: ${m.type()} ${m.text()}`)
       })
       page.on('pageerror', (e) => problems.push(`${at}: ${e.message}`))
-      page.on('requestfailed', (r) => problems.push(`${at}: failed ${r.url()}`))
+      // A download cut off by leaving the screen (a video still loading) is no failure; a missing file is a 404 below.
+      page.on('requestfailed', (r) => {
+        if (r.failure()?.errorText !== 'net::ERR_ABORTED') problems.push(`${at}: failed ${r.url()} ${r.failure()?.errorText}`)
+      })
       page.on('response', (r) => {
         if (r.status() >= 400) problems.push(`${at}: ${r.status()} ${r.url()}`)
       })
