@@ -1,15 +1,18 @@
-/** Builds the app on a fresh in-memory database for `inject` tests. */
+/**
+ * Builds the app on a fresh database for `inject` tests: an embedded one in memory, or, when
+ * TEST_DATABASE_URL names a PostgreSQL server, a new database on that server dropped at close.
+ */
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
 import { buildApp } from '../src/app'
 import { openDatabase, type DB } from '../src/db'
 import { seed } from '../src/db/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { newId } from '../src/ids'
+import pg from 'pg'
 import { createSession } from '../src/services/sessions'
 
 export interface TestApp {
@@ -30,11 +33,38 @@ export interface TestApp {
 
 let mobileSeq = 0
 
+async function onServer(adminUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh, migrated database of the kind the tests run on (see TEST_DATABASE_URL). */
+export async function openTestDatabase(dataDir: string): Promise<{ db: DB; close: () => Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL
+  if (!adminUrl) return openDatabase({ databaseUrl: 'memory://', dataDir })
+  const name = `jht_test_${randomBytes(6).toString('hex')}`
+  await onServer(adminUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = '/' + name
+  const opened = await openDatabase({ databaseUrl: url.toString(), dataDir })
+  return {
+    db: opened.db,
+    async close() {
+      await opened.close()
+      await onServer(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    },
+  }
+}
+
 export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-test-'))
   const settings = loadSettings({ APP_MODE: 'test', DATA_DIR: dataDir, PORT: '18080', ...env })
-  const real = await freshServerDatabase()
-  const { db, close } = await openDatabase({ databaseUrl: real?.url ?? 'memory://', dataDir })
+  const { db, close } = await openTestDatabase(dataDir)
   await seed(db, settings)
   const app = await buildApp({ db, settings })
   await app.ready()
@@ -63,31 +93,7 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
     async close() {
       await app.close()
       await close()
-      await real?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
-}
-
-/**
- * With TEST_DATABASE_URL set (a PostgreSQL server the tests may create databases on), each
- * test app gets a database of its own there instead of an embedded one, dropped on close.
- */
-async function freshServerDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
-  const base = process.env.TEST_DATABASE_URL
-  if (!base) return null
-  const name = 'jht_test_' + randomBytes(6).toString('hex')
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: base })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const url = new URL(base)
-  url.pathname = '/' + name
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
 }
