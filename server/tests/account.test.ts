@@ -36,8 +36,15 @@ describe('logout', () => {
     expect((await t.call('GET', '/rest/user', { token: other.token })).body.code).toBe(0)
   })
 
-  it('signed out it is a quiet no-op', async () => {
-    expect((await t.call('POST', '/app/unify/logout')).body).toEqual({ code: 0, msg: '', data: null })
+  it.each([
+    ['without a token', () => ''],
+    ['with a token that no longer works', async () => {
+      const u = await t.user()
+      await t.call('POST', '/app/unify/logout', { token: u.token })
+      return u.token
+    }],
+  ])('%s it is a quiet no-op', async (_case, token) => {
+    expect((await t.call('POST', '/app/unify/logout', { token: await token() })).body).toEqual({ code: 0, msg: '', data: null })
   })
 })
 
