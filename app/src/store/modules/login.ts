@@ -125,6 +125,8 @@ const login: Module<LoginState, RootState> = {
       removeUserinfo()
       commit('SET_USERINFO', {})
       dispatch('Set_auto_login', false)
+      // The unread dot on "我的" was the last user's.
+      uni.hideTabBarRedDot?.({ index: 3 })
     },
     Set_auto_login({ commit }, flag: boolean) {
       commit('SET_AUTO_LOGIN', flag)
