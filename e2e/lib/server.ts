@@ -60,7 +60,12 @@ async function spawnServer(dataDir: string, extraEnv: Record<string, string>): P
   })
   let output = ''
   const started = await new Promise<boolean>((res, rej) => {
-    const timer = setTimeout(() => rej(new Error('server did not start:\n' + output)), 60_000)
+    const timer = setTimeout(() => {
+      // A server left running would keep the test process alive after its hook failed.
+      child.removeAllListeners('exit')
+      child.kill('SIGKILL')
+      rej(new Error('server did not start:\n' + output))
+    }, 60_000)
     const onData = (b: Buffer) => {
       output += b.toString()
       if (output.includes('is running')) {
