@@ -107,6 +107,19 @@ describe('project files', () => {
     await context.close()
   })
 
+  test('the space header shows the stored sizes in tenths of a MB and the percentage worked on them', async () => {
+    const user = await server.createUser()
+    const id = await newProject(server, user)
+    await addFile(server, user, id, '图纸', 'pdf', Buffer.alloc(14 * 1024 * 1024, 1))
+    const { context, page } = await phone(browser, { user })
+    await page.goto(`${server.url}/#/${LISTS}?id=${id}&type=data`)
+    const lists = screen(page, LISTS)
+    await lists.getByText('14M/200M').waitFor()
+    await lists.getByText('已使用 7%').waitFor()
+    await lists.locator('.data-list__row', { hasText: '图纸.pdf' }).waitFor()
+    await context.close()
+  })
+
   test('a document that does not fit the project is refused before it is uploaded, and posting it directly is refused too', async () => {
     const user = await tight.createUser()
     const id = await newProject(tight, user)
