@@ -231,6 +231,72 @@ export interface RateEventTable {
   subject: string
 }
 
+export interface BonusOrderTable {
+  id: Id
+  created_at: Created
+  order_number: string
+  invitee_id: Id
+  product_name: ColumnType<string, string | undefined, string>
+  pay_amount: ColumnType<string, string, string>
+  paid_at: Time
+  cancelled_at: NullableTime
+}
+
+export interface BonusAccountTable {
+  user_id: Id
+  created_at: Created
+}
+
+export type WithdrawalStatus = 'WAIT' | 'PASS' | 'PAID' | 'REJECT'
+
+export interface WithdrawalTable {
+  id: Id
+  created_at: Created
+  user_id: Id
+  amount: ColumnType<string, string, string>
+  channel: string
+  man_name: ColumnType<string, string | undefined, string>
+  account: ColumnType<string, string | undefined, string>
+  bank_name: ColumnType<string, string | undefined, string>
+  account_sub_branch: ColumnType<string, string | undefined, string>
+  status: ColumnType<WithdrawalStatus, WithdrawalStatus | undefined, WithdrawalStatus>
+  apply_remark: ColumnType<string, string | undefined, string>
+  reviewed_at: NullableTime
+}
+
+export interface BookClassificationTable {
+  id: Id
+  created_at: Created
+  user_id: Id
+  use_type: string
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+  icon_key: string
+  deleted_at: NullableTime
+}
+
+export interface BookSeededTable {
+  user_id: Id
+  use_type: string
+  created_at: Created
+}
+
+export interface BookRecordTable {
+  id: Id
+  created_at: Created
+  construction_id: Id | null
+  created_by: Id
+  type: string
+  /** numeric(14,2), read as text */
+  amount: string
+  /** a date, written and read as "YYYY-MM-DD" text */
+  happen_time: ColumnType<string, string, string>
+  classification_id: Id
+  remark: ColumnType<string, string | undefined, string>
+  attach: ColumnType<string[] | null, string | null, string | null>
+  repair_id: ColumnType<string, string | undefined, string>
+}
+
 export interface Database {
   app_user: AppUserTable
   session: SessionTable
@@ -254,4 +320,10 @@ export interface Database {
   icon: IconTable
   construction_share: ConstructionShareTable
   rate_event: RateEventTable
+  bonus_order: BonusOrderTable
+  bonus_account: BonusAccountTable
+  withdrawal: WithdrawalTable
+  book_classification: BookClassificationTable
+  book_seeded: BookSeededTable
+  book_record: BookRecordTable
 }

@@ -10,6 +10,10 @@ import records from './records'
 import marks from './marks'
 import signin from './signin'
 import file from './file'
+import distribution from './distribution'
+import files from './files'
+import constructionShare from './construction-share'
+import book from './book'
 import testing from './testing'
 import testingProjects from './testing-projects'
 
@@ -26,6 +30,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(marks)
   await app.register(signin)
   await app.register(file)
+  await app.register(distribution)
+  await app.register(files)
+  await app.register(constructionShare)
+  await app.register(book)
   // Fixtures for the browser tests exist only in test mode.
   if (app.settings.mode === 'test') {
     await app.register(testing)
