@@ -5,6 +5,8 @@ import msg from './msg'
 import share from './share'
 import measure from './measure'
 import construction from './construction'
+import members from './members'
+import records from './records'
 import marks from './marks'
 import signin from './signin'
 import file from './file'
@@ -24,6 +26,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(share)
   await app.register(measure)
   await app.register(construction)
+  await app.register(members)
+  await app.register(records)
   await app.register(marks)
   await app.register(signin)
   await app.register(file)
