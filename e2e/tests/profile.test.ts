@@ -166,7 +166,7 @@ describe('personal settings', () => {
     await cropper.getByText('确定').click()
     await seenToast(page, '请先选择图片再裁剪')
     await shot(page, 'cropper-empty')
-    await cropper.locator('.navbar-normal__back').click()
+    await cropper.locator('.uni-page-head-btn').first().click()
     await waitRoute(page, SETTING)
 
     // Then one done.
