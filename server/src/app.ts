@@ -2,7 +2,7 @@
  * Builds the Fastify instance: outside plugins, then ours (database, auth), then the
  * routes. `main.ts` listens; tests use `inject`.
  */
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -25,6 +25,8 @@ export interface BuildOptions {
   db: DB
   settings: Settings
   logger?: FastifyServerOptions['logger']
+  /** Told of every route as it is added, with its schema (the fuzz tests walk them). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 export const REDACTED = [
@@ -34,7 +36,7 @@ export const REDACTED = [
   'req.headers.cookie',
 ]
 
-export async function buildApp({ db, settings, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, logger = false, onRoute }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger === false ? false : logger === true ? { redact: REDACTED } : logger,
     trustProxy: settings.trustProxy,
@@ -50,6 +52,7 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
   app.setValidatorCompiler(validatorCompiler())
 
   app.decorate('settings', settings)
+  if (onRoute) app.addHook('onRoute', onRoute)
   await app.register(
     fp(
       async (instance) => {
