@@ -157,6 +157,8 @@ describe('fuzz of every served endpoint', () => {
         } catch {
           // pages and uploads answer in their own form
         }
+        // The fuzz signs out (or deletes the account) now and then: go on with a fresh session.
+        if (code === 401 && signedIn) token = (await t.user()).token
         if (res.statusCode >= 500 || code === 50000) {
           failures.add(`${route.method} ${route.url}?${query.slice(0, 200)} ${String(body).slice(0, 200)} → ${res.statusCode} ${res.body.slice(0, 120)}`)
         }
