@@ -171,3 +171,15 @@ export interface MeasureType {
   id: string
   name: string
 }
+
+export type {
+  BizType,
+  ExpenseLine,
+  Material,
+  MaterialClassification,
+  MaterialLine,
+  PriceCustomer,
+  PriceService,
+  PriceSheet,
+  WorkType,
+} from './price'

@@ -8,6 +8,8 @@ import construction from './construction'
 import marks from './marks'
 import signin from './signin'
 import file from './file'
+import files from './files'
+import constructionShare from './construction-share'
 import testing from './testing'
 import testingProjects from './testing-projects'
 
@@ -22,6 +24,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(marks)
   await app.register(signin)
   await app.register(file)
+  await app.register(files)
+  await app.register(constructionShare)
   // Fixtures for the browser tests exist only in test mode.
   if (app.settings.mode === 'test') {
     await app.register(testing)
