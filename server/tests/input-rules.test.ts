@@ -141,6 +141,7 @@ describe('paging bounds', () => {
     ['abc', '10', '页码格式不正确'],
     ['', '10', '页码格式不正确'],
     ['1', '1e20', '每页条数超出范围'],
+    ['1', '2147483648', '每页条数超出范围'],
     ['1', 'NaN', '每页条数格式不正确'],
     ['1', '0', '每页条数超出范围'],
   ])('current=%s size=%s → %s', async (current, size, msg) => {
@@ -160,7 +161,7 @@ describe('paging bounds', () => {
 
   it('answers the last allowed page as an empty page, and a huge size clamped', async () => {
     expect(await page('1000000')).toMatchObject({ code: 0, data: { records: [], total: 1 } })
-    expect(await page('1', '1000000')).toMatchObject({ code: 0, data: { total: 1 } })
+    expect(await page('1', '2147483647')).toMatchObject({ code: 0, data: { total: 1 } })
   })
 
   it.each([

@@ -188,7 +188,7 @@ export function IdOrNone(label: string, options: StringOptions = {}): TSchema {
 
 /** Highest page number and page size accepted; a size above a route's own maximum is clamped. */
 export const MAX_PAGE = 1_000_000
-export const MAX_PAGE_SIZE = 1_000_000
+export const MAX_PAGE_SIZE = 2_147_483_647
 
 /** Paging fields of a query: whole numbers from 1, bounded so an offset stays exact. */
 export const Paging = {
