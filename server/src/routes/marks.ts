@@ -9,7 +9,7 @@ import { IdOrNone, IdText, Paging, pageWindow } from '../http/validation'
 import { isId, newId } from '../ids'
 import { markRecord, marksWithNames } from '../services/marks'
 import { projectOf, readableMark, writableMark } from '../services/markAccess'
-import { requireMember } from '../services/access'
+import { requireManager, requireMember } from '../services/access'
 import { isUploadAddress } from '../services/uploads'
 import { displayName } from '../services/users'
 import { formatTime } from '../time'
@@ -101,7 +101,10 @@ const marks: FastifyPluginAsync = async (app) => {
       if (body.constructionId !== undefined) {
         const target = projectOf(body.constructionId)
         if (target !== rights.projectId) {
-          if (target) await requireMember(db, userId, target)
+          // Into a project: its author needs to be a member there; anyone else must manage both
+          // projects, so that a mark never lands where its author cannot follow it unasked.
+          // Out of every project it goes back to its author alone.
+          if (target) await (rights.authorId === userId ? requireMember : requireManager)(db, userId, target)
           fields.construction_id = target
           moved = true
         }
