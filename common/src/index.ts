@@ -172,6 +172,87 @@ export interface MeasureType {
   name: string
 }
 
+/** Money as the server sends it: two-decimal text (or a number from older replies). */
+export type MoneyValue = string | number
+
+/** The referral bonus figures of the signed-in user. */
+export interface BonusAccount {
+  /** Can be withdrawn now. */
+  enableWithdraw: MoneyValue
+  /** Commission earned in all. */
+  total: MoneyValue
+  /** Commission not yet settled. */
+  waitSettle: MoneyValue
+  /** Commission paid out. */
+  received: MoneyValue
+  /** Settled and waiting to be paid out. */
+  waitPayment: MoneyValue
+}
+
+/** A withdrawal application. */
+export interface WithdrawalRecord {
+  id: string
+  /** "alipay" or "bank". */
+  channel: string
+  amount: MoneyValue
+  createTime: string
+  status: CodedValue<'WAIT' | 'PASS' | 'PAID' | 'REJECT' | string>
+  /** Why it was rejected. */
+  applyRemark: string
+}
+
+/** The smallest (`mix`) and largest amount of one withdrawal. */
+export interface WithdrawalLimits {
+  mix: MoneyValue
+  max: MoneyValue
+}
+
+/** The body of a withdrawal application, in the order it is sent. */
+export interface WithdrawalForm {
+  amount: MoneyValue
+  manName: string
+  bankName: string
+  account: string
+  accountSubBranch: string
+  channel: 'alipay' | 'bank' | string
+  /** The SMS code as typed. */
+  code: string
+}
+
+export interface InvitationTotals {
+  total: number
+  paidCount: number
+  unpaidCount: number
+  invalidCount: number
+}
+
+/** An invited user. */
+export interface InviteeRecord {
+  name: string
+  /** "" for the default avatar. */
+  avatar: string
+  status: CodedValue<'PAID' | 'UNPAID' | 'INVALID' | string>
+  createTime: string
+}
+
+export interface IncomeTotals {
+  payedManCount: number
+  payedAmount: MoneyValue
+  settleAmount: MoneyValue
+}
+
+/** One paid order of an invitee, with the commission on it. */
+export interface SettledOrderRecord {
+  orderNumber: string
+  name: string
+  avatar: string
+  productName: string
+  payAmount: MoneyValue
+  settleAmount: MoneyValue
+  settleStatus: CodedValue<'WAIT' | 'SETTLED' | 'CANCEL' | string>
+  createTime: string
+}
+
 export type {
   BizType,
   ExpenseLine,

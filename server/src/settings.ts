@@ -49,6 +49,13 @@ export interface Settings {
   invitationTtlDays: number
   shareTtlDays: number
   referralNewUserHours: number
+  /** Share of an invitee's payment that the inviter earns, as decimal text ("0.10"). */
+  bonusCommissionRate: string
+  /** Days after payment until an order's commission is settled. */
+  bonusSettleDays: number
+  /** Smallest and largest amount of one withdrawal, as decimal text. */
+  withdrawMin: string
+  withdrawMax: string
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -97,6 +104,14 @@ function loadSecrets(dataDir: string): Secrets {
 
 /** Where the user started: npm runs workspace scripts in the workspace, but keeps this. */
 const startDir = process.env.INIT_CWD || process.cwd()
+
+/** A decimal setting kept as its text, so that money figures never pass through a float. */
+function decimalSetting(env: Record<string, string | undefined>, key: string, fallback: string): string {
+  const v = (env[key] ?? '').trim()
+  if (v === '') return fallback
+  if (!/^\d{1,12}(\.\d{1,4})?$/.test(v)) throw new Error(`${key} must be a decimal number such as ${fallback}`)
+  return v
+}
 
 export function loadSettings(source: Record<string, string | undefined> = process.env): Settings {
   const env = { ...readDotEnv(resolve(startDir, '.env')), ...source }
@@ -155,5 +170,9 @@ export function loadSettings(source: Record<string, string | undefined> = proces
     invitationTtlDays: num('INVITATION_TTL_DAYS', 7),
     shareTtlDays: num('SHARE_TTL_DAYS', 0),
     referralNewUserHours: num('REFERRAL_NEW_USER_HOURS', 24),
+    bonusCommissionRate: decimalSetting(env, 'BONUS_COMMISSION_RATE', '0.10'),
+    bonusSettleDays: num('BONUS_SETTLE_DAYS', 7),
+    withdrawMin: decimalSetting(env, 'WITHDRAW_MIN', '20'),
+    withdrawMax: decimalSetting(env, 'WITHDRAW_MAX', '200'),
   }
 }

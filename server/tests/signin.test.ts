@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createCipheriv } from 'node:crypto'
-import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { createTestApp, type TestApp } from './helper'
+import { captcha, codeFor, encrypt, lastCode, outbox, phone, phoneSignIn, requestCode, signIn, userOf } from './phone-sign-in'
 import { newId } from '../src/ids'
 import { createSession } from '../src/services/sessions'
 import { makeQuestion } from '../src/services/captcha'
@@ -12,63 +11,6 @@ import { DevWechatProvider, OAuthWechatProvider } from '../src/services/wechat'
 import { loadSettings } from '../src/settings'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db'
-
-function encrypt(text: string, keyText: string): string {
-  const c = createCipheriv('aes-128-ecb', Buffer.from(keyText, 'utf8'), null)
-  return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64')
-}
-
-let phoneSeq = 0
-/** A phone number no other case of this file uses. */
-function phone(): string {
-  return '137' + String(Date.now() % 1e5).padStart(5, '0') + String(++phoneSeq).padStart(3, '0')
-}
-
-async function captcha(t: TestApp): Promise<string> {
-  const res = await t.call<{ key: string; image: string }>('GET', '/anno/mobile/captcha', { query: { key: 'k', value: 'v' } })
-  expect(res.body.code).toBe(0)
-  return res.body.data.key
-}
-
-async function requestCode(t: TestApp, mobile: string, opts: { key?: string; answer?: string; cipher?: string } = {}) {
-  const key = opts.key ?? (await captcha(t))
-  const answer = opts.answer ?? '42'
-  const c = opts.cipher ?? encrypt(mobile, key + answer)
-  return t.call<boolean>('GET', '/anno/mobile/sendCode/v2', { query: { a: 'r1', b: key, c, d: answer, e: 'r2' } })
-}
-
-function outbox(t: TestApp): { mobile: string; code: string; purpose: string; time: string }[] {
-  const file = join(t.dataDir, 'sms-outbox.jsonl')
-  if (!existsSync(file)) return []
-  return readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
-}
-
-function lastCode(t: TestApp, mobile: string): string {
-  const line = outbox(t).filter((l) => l.mobile === mobile).pop()
-  if (!line) throw new Error('no code for ' + mobile)
-  return line.code
-}
-
-/** A code sent to the phone, read back from the outbox. */
-async function codeFor(t: TestApp, mobile: string): Promise<string> {
-  const res = await requestCode(t, mobile)
-  expect(res.body).toEqual({ code: 0, msg: '', data: true })
-  return lastCode(t, mobile)
-}
-
-const signIn = (t: TestApp, body: Record<string, unknown>) =>
-  t.call<{ token: string; refreshToken: string }>('POST', '/app/unify/v2/authorization', { body: { loginChannel: 'ANDROID', ...body } })
-
-async function phoneSignIn(t: TestApp, mobile: string, extra: Record<string, unknown> = {}) {
-  const password = await codeFor(t, mobile)
-  return signIn(t, { authType: 'AC', code: '', account: mobile, password, ...extra })
-}
-
-async function userOf(t: TestApp, token: string) {
-  const res = await t.call<{ id: string; mobile: string; nickname: string }>('GET', '/rest/user', { token })
-  expect(res.body.code).toBe(0)
-  return res.body.data
-}
 
 let t: TestApp
 beforeAll(async () => {

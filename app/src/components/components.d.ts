@@ -20,6 +20,10 @@ import type FabView from './fab-view/fab-view.vue'
 import type NumberBox from './number-box/number-box.vue'
 import type QRCodeView from './qrcode-view/qrcode-view.vue'
 import type PackageCard from './package-card/package-card.vue'
+import type BillCount from './bill-count/bill-count.vue'
+import type BillDetail from './bill-detail/bill-detail.vue'
+import type WithdrawItem from './withdraw-item/withdraw-item.vue'
+import type ConfirmPrompt from './confirm-prompt/confirm-prompt.vue'
 
 declare module 'vue' {
   export interface GlobalComponents {
@@ -44,6 +48,10 @@ declare module 'vue' {
     numberBox: typeof NumberBox
     QRCodeView: typeof QRCodeView
     PackageCard: typeof PackageCard
+    BillCount: typeof BillCount
+    BillDetail: typeof BillDetail
+    WithdrawItem: typeof WithdrawItem
+    ConfirmPrompt: typeof ConfirmPrompt
   }
 }
 

@@ -231,6 +231,39 @@ export interface RateEventTable {
   subject: string
 }
 
+export interface BonusOrderTable {
+  id: Id
+  created_at: Created
+  order_number: string
+  invitee_id: Id
+  product_name: ColumnType<string, string | undefined, string>
+  pay_amount: ColumnType<string, string, string>
+  paid_at: Time
+  cancelled_at: NullableTime
+}
+
+export interface BonusAccountTable {
+  user_id: Id
+  created_at: Created
+}
+
+export type WithdrawalStatus = 'WAIT' | 'PASS' | 'PAID' | 'REJECT'
+
+export interface WithdrawalTable {
+  id: Id
+  created_at: Created
+  user_id: Id
+  amount: ColumnType<string, string, string>
+  channel: string
+  man_name: ColumnType<string, string | undefined, string>
+  account: ColumnType<string, string | undefined, string>
+  bank_name: ColumnType<string, string | undefined, string>
+  account_sub_branch: ColumnType<string, string | undefined, string>
+  status: ColumnType<WithdrawalStatus, WithdrawalStatus | undefined, WithdrawalStatus>
+  apply_remark: ColumnType<string, string | undefined, string>
+  reviewed_at: NullableTime
+}
+
 export interface Database {
   app_user: AppUserTable
   session: SessionTable
@@ -254,4 +287,7 @@ export interface Database {
   icon: IconTable
   construction_share: ConstructionShareTable
   rate_event: RateEventTable
+  bonus_order: BonusOrderTable
+  bonus_account: BonusAccountTable
+  withdrawal: WithdrawalTable
 }

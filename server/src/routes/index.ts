@@ -8,6 +8,7 @@ import construction from './construction'
 import marks from './marks'
 import signin from './signin'
 import file from './file'
+import distribution from './distribution'
 import files from './files'
 import constructionShare from './construction-share'
 import testing from './testing'
@@ -24,6 +25,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(marks)
   await app.register(signin)
   await app.register(file)
+  await app.register(distribution)
   await app.register(files)
   await app.register(constructionShare)
   // Fixtures for the browser tests exist only in test mode.

@@ -124,6 +124,45 @@ const testing: FastifyPluginAsync = async (app) => {
       return ok({ id })
     },
   )
+
+  // One paid order of an invitee, as the membership sales system outside the app records it.
+  app.post(
+    '/__test__/bonus-order',
+    {
+      config: { auth: 'OPEN' },
+      schema: {
+        body: Type.Object({
+          inviteeId: Type.String({ pattern: '^[1-9][0-9]{0,18}$' }),
+          payAmount: Type.Union([Type.String({ pattern: '^\\d{1,12}(\\.\\d{1,2})?$' }), Type.Number({ minimum: 0 })]),
+          // "YYYY-MM-DD HH:mm:ss" in the server's zone; now when absent.
+          paidAt: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' })),
+          cancelled: Type.Optional(Type.Boolean()),
+          productName: Type.Optional(Type.String({ maxLength: 50 })),
+        }),
+      },
+    },
+    async (request) => {
+      const body = request.body as { inviteeId: string; payAmount: string | number; paidAt?: string; cancelled?: boolean; productName?: string }
+      const paidAt = body.paidAt ? parseLocalTime(body.paidAt, app.settings.timezone) : new Date()
+      if (!paidAt) throw refuse.bad('时间格式不正确')
+      const amount = String(body.payAmount)
+      if (!/^\d{1,12}(\.\d{1,2})?$/.test(amount)) throw refuse.bad('金额格式不正确')
+      const id = newId()
+      await app.db
+        .insertInto('bonus_order')
+        .values({
+          id,
+          order_number: 'JHT' + id,
+          invitee_id: body.inviteeId,
+          product_name: body.productName ?? '会员',
+          pay_amount: amount,
+          paid_at: paidAt,
+          cancelled_at: body.cancelled ? new Date() : null,
+        })
+        .execute()
+      return ok({ id, orderNumber: 'JHT' + id })
+    },
+  )
 }
 
 export default testing

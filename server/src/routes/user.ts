@@ -4,6 +4,7 @@ import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
 import { activeUser, userInfo } from '../services/users'
 import { isUploadAddress } from '../services/uploads'
+import { deleteAccount } from '../services/account'
 
 const user: FastifyPluginAsync = async (app) => {
   app.get('/rest/user', async (request) => ok(userInfo(await activeUser(app.db, callerOf(request).userId))))
@@ -37,6 +38,12 @@ const user: FastifyPluginAsync = async (app) => {
       return ok(null)
     },
   )
+
+  // The app says the account is gone only after this answered 0.
+  app.post('/rest/user/cancel', async (request) => {
+    await deleteAccount(app.db, callerOf(request).userId)
+    return ok(null)
+  })
 }
 
 export default user
