@@ -27,6 +27,16 @@ export interface Settings {
   accessTokenTtl: number
   refreshTokenTtl: number
   smsProvider: string
+  /** The gateway's key pair, sign name and template (SMS_ACCESS_KEY_ID …); unset for the outbox. */
+  smsAccessKeyId: string | undefined
+  smsAccessKeySecret: string | undefined
+  smsSignName: string | undefined
+  smsTemplateId: string | undefined
+  /** Tencent Cloud's SMS application id and API region. */
+  smsSdkAppId: string | undefined
+  smsRegion: string | undefined
+  /** The gateway's API host or address; unset: the vendor's public one. */
+  smsEndpoint: string | undefined
   smsDailyPerPhone: number
   smsDailyPerIp: number
   captchaFixedAnswer: string | undefined
@@ -39,6 +49,8 @@ export interface Settings {
   storageBucket: string
   storageAccessKey: string
   storageSecretKey: string
+  /** The vendor's stat host; unset: the SDK looks up the bucket's region. */
+  storageRsHost: string | undefined
   uploadTokenTtl: number
   uploadMaxBytes: number
   staticPicturesDir: string
@@ -131,6 +143,14 @@ export function loadSettings(source: Record<string, string | undefined> = proces
   if (mode === 'production' && captchaFixedAnswer) throw new Error('CAPTCHA_FIXED_ANSWER is not allowed in production')
   if (captchaFixedAnswer && !/^[1-9]\d$/.test(captchaFixedAnswer)) throw new Error('CAPTCHA_FIXED_ANSWER must be two digits 10-99')
   const uploadPath = env.STORAGE_UPLOAD_PATH || '/storage/upload'
+  const storageMode = env.STORAGE_MODE || 'embedded'
+  if (storageMode !== 'embedded' && storageMode !== 'qiniu') throw new Error('STORAGE_MODE must be embedded or qiniu')
+  if (storageMode === 'qiniu') {
+    // Generated keys and the embedded addresses mean nothing to the vendor's storage.
+    const missing = ['STORAGE_ACCESS_KEY', 'STORAGE_SECRET_KEY', 'STORAGE_UPLOAD_URL', 'PUBLIC_BASE_URL'].filter((k) => !env[k])
+    if (missing.length) throw new Error(`STORAGE_MODE=qiniu needs ${missing.join(', ')}`)
+    if (!/^https?:\/\//.test(env.STORAGE_UPLOAD_URL!)) throw new Error('STORAGE_UPLOAD_URL must be the http(s) address of the upload host with STORAGE_MODE=qiniu')
+  }
   return {
     port,
     host,
@@ -148,18 +168,26 @@ export function loadSettings(source: Record<string, string | undefined> = proces
     accessTokenTtl: duration(env.ACCESS_TOKEN_TTL, 8 * 3600),
     refreshTokenTtl: duration(env.REFRESH_TOKEN_TTL, 30 * 86400),
     smsProvider: env.SMS_PROVIDER || 'outbox',
+    smsAccessKeyId: env.SMS_ACCESS_KEY_ID || undefined,
+    smsAccessKeySecret: env.SMS_ACCESS_KEY_SECRET || undefined,
+    smsSignName: env.SMS_SIGN_NAME || undefined,
+    smsTemplateId: env.SMS_TEMPLATE_ID || undefined,
+    smsSdkAppId: env.SMS_SDK_APP_ID || undefined,
+    smsRegion: env.SMS_REGION || undefined,
+    smsEndpoint: env.SMS_ENDPOINT || undefined,
     smsDailyPerPhone: num('SMS_DAILY_PER_PHONE', 10),
     smsDailyPerIp: num('SMS_DAILY_PER_IP', 50),
     captchaFixedAnswer,
     wechatProvider,
     wechatAppId: env.WECHAT_APP_ID || undefined,
     wechatAppSecret: env.WECHAT_APP_SECRET || undefined,
-    storageMode: (env.STORAGE_MODE || 'embedded') as 'embedded' | 'qiniu',
+    storageMode,
     storageUploadPath: uploadPath,
     storageUploadUrl: env.STORAGE_UPLOAD_URL || uploadPath,
     storageBucket: env.STORAGE_BUCKET || 'ofjler-rovxkfm-dame',
     storageAccessKey: env.STORAGE_ACCESS_KEY || secrets!.storageAccessKey,
     storageSecretKey: env.STORAGE_SECRET_KEY || secrets!.storageSecretKey,
+    storageRsHost: env.STORAGE_RS_HOST || undefined,
     uploadTokenTtl: duration(env.UPLOAD_TOKEN_TTL, 3600),
     uploadMaxBytes: num('UPLOAD_MAX_BYTES', 52428800),
     staticPicturesDir: resolve(env.STATIC_PICTURES_DIR || join(serverRoot, 'pictures')),

@@ -21,13 +21,15 @@ export function appEnv(settings: Settings, apiUrl: string) {
 
 export function contentPolicy(settings: Settings): string {
   const pub = settings.publicBaseUrl
+  // Uploads from the browser go to the vendor's upload host when the storage is the vendor's.
+  const upload = /^https?:\/\//.test(settings.storageUploadUrl) ? ' ' + new URL(settings.storageUploadUrl).origin : ''
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${pub}`,
     `media-src 'self' blob: ${pub}`,
-    `connect-src 'self' ${pub}`,
+    `connect-src 'self' ${pub}${upload}`,
     "font-src 'self' data:",
     "frame-src 'self'",
     "object-src 'none'",

@@ -105,7 +105,7 @@ const signin: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const q = request.query as { b?: string; c?: string; d?: string }
-      await sendLoginCode(db, settings, sms, { captchaKey: q.b ?? '', answer: q.d ?? '', cipherText: q.c ?? '', clientIp: request.ip })
+      await sendLoginCode(db, settings, sms, { captchaKey: q.b ?? '', answer: q.d ?? '', cipherText: q.c ?? '', clientIp: request.ip }, request.log)
       return ok(true)
     },
   )

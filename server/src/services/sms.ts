@@ -14,6 +14,7 @@ import { newId } from '../ids'
 import { Refusal, refuse } from '../http/envelope'
 import { hmac, safeEqual } from './crypto'
 import { CAPTCHA_TEXT, consumeCaptcha, judgeCaptcha } from './captcha'
+import { AliyunSender, GatewayError, TencentSender, type GatewaySettings } from './smsGateways'
 
 export type SmsPurpose = 'login' | 'withdraw'
 
@@ -39,13 +40,38 @@ export class OutboxSender implements SmsSender {
   }
 }
 
+const GATEWAYS = {
+  aliyun: { make: (s: GatewaySettings) => new AliyunSender(s), endpoint: 'dysmsapi.aliyuncs.com', needs: [] as string[] },
+  tencent: { make: (s: GatewaySettings) => new TencentSender(s), endpoint: 'sms.tencentcloudapi.com', needs: ['SMS_SDK_APP_ID'] },
+}
+
 /** The sender named by SMS_PROVIDER. The outbox never serves a production server. */
 export function createSmsSender(settings: Settings): SmsSender {
   if (settings.smsProvider === 'outbox') {
-    if (settings.mode === 'production') throw new Error('SMS_PROVIDER=outbox is not allowed in production: configure an SMS gateway')
+    if (settings.mode === 'production') throw new Error('SMS_PROVIDER=outbox is not allowed in production: configure an SMS gateway (aliyun or tencent)')
     return new OutboxSender(settings.dataDir)
   }
-  throw new Error(`unknown SMS_PROVIDER: ${settings.smsProvider}`)
+  const gateway = GATEWAYS[settings.smsProvider as keyof typeof GATEWAYS]
+  if (!Object.hasOwn(GATEWAYS, settings.smsProvider)) throw new Error(`unknown SMS_PROVIDER: ${settings.smsProvider} (outbox, aliyun or tencent)`)
+  const given: Record<string, string | undefined> = {
+    SMS_ACCESS_KEY_ID: settings.smsAccessKeyId,
+    SMS_ACCESS_KEY_SECRET: settings.smsAccessKeySecret,
+    SMS_SIGN_NAME: settings.smsSignName,
+    SMS_TEMPLATE_ID: settings.smsTemplateId,
+    SMS_SDK_APP_ID: settings.smsSdkAppId,
+  }
+  // Names only: the values are secrets.
+  const missing = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', ...gateway.needs].filter((k) => !given[k])
+  if (missing.length) throw new Error(`SMS_PROVIDER=${settings.smsProvider} needs ${missing.join(', ')}`)
+  return gateway.make({
+    accessKeyId: settings.smsAccessKeyId!,
+    accessKeySecret: settings.smsAccessKeySecret!,
+    signName: settings.smsSignName!,
+    templateId: settings.smsTemplateId!,
+    sdkAppId: settings.smsSdkAppId,
+    region: settings.smsRegion,
+    endpoint: settings.smsEndpoint || gateway.endpoint,
+  })
 }
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
@@ -93,7 +119,13 @@ export interface SendCodeInput {
 }
 
 /** Checks and sends a sign-in code; refusals in the order of the contract. */
-export async function sendLoginCode(db: DB, settings: Settings, sender: SmsSender, input: SendCodeInput): Promise<void> {
+export async function sendLoginCode(
+  db: DB,
+  settings: Settings,
+  sender: SmsSender,
+  input: SendCodeInput,
+  log?: { warn(fields: object, message: string): void },
+): Promise<void> {
   const answer = input.answer.trim()
   const outcome = await db
     .transaction()
@@ -140,7 +172,10 @@ export async function sendLoginCode(db: DB, settings: Settings, sender: SmsSende
       // Sent inside the transaction: a failing gateway rolls everything back and the captcha stays usable.
       try {
         await sender.send(mobile, code, 'login')
-      } catch {
+      } catch (e) {
+        // The operator needs the reason; the request itself (phone, code, keys) stays out of the log.
+        const reason = e instanceof GatewayError ? { failure: e.failure, vendorCode: e.vendorCode } : { failure: 'error' }
+        log?.warn({ gateway: sender.name, ...reason }, 'SMS gateway failed')
         throw new Refusal(50000, SMS_TEXT.gatewayFailed)
       }
       return null

@@ -168,6 +168,8 @@ export async function buildPublicHost({ db, settings, logger = false }: PublicHo
         const file = assetPath(settings.staticPicturesDir, path.slice('/assets/'.length))
         return file ? sendFile(request, reply, file, file) : notFound(reply)
       }
+      // With the vendor's storage the objects are served by the bucket's own domain.
+      if (settings.storageMode !== 'embedded') return notFound(reply)
       const key = await storedKeyOf(ctx, path.slice(1))
       if (!key) return notFound(reply)
       return sendFile(request, reply, objectPath(settings.dataDir, key), key)

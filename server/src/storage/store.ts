@@ -11,6 +11,7 @@ import type { DB } from '../db'
 import type { Settings } from '../settings'
 import { isValidKey } from '../services/uploads'
 import { urlSafeBase64 } from './token'
+import { qiniuStorage } from './qiniu'
 
 /** What the store needs of the app; a Fastify instance of ours has both. */
 export interface StorageContext {
@@ -22,6 +23,8 @@ export interface StoredObject {
   key: string
   size: number
   etag: string
+  /** The type the vendor's storage records; the embedded store keeps none. */
+  mimeType?: string
 }
 
 const BLOCK = 4 * 1024 * 1024
@@ -83,12 +86,16 @@ export function etagOf(content: Buffer): string {
 }
 
 function embeddedOnly(settings: Settings): void {
-  // With the vendor's storage the objects live there; its stat call is not built into this server.
-  if (settings.storageMode !== 'embedded') throw new Error(`object lookups need STORAGE_MODE=embedded (is ${settings.storageMode})`)
+  // With the vendor's storage, uploads go to the vendor's host and never through this server.
+  if (settings.storageMode !== 'embedded') throw new Error(`this server takes uploads only with STORAGE_MODE=embedded (is ${settings.storageMode})`)
 }
 
+/** The object under the key: from the index, or the vendor's stat call with STORAGE_MODE=qiniu. */
 export async function findObject(ctx: StorageContext, key: string): Promise<StoredObject | null> {
-  embeddedOnly(ctx.settings)
+  if (ctx.settings.storageMode === 'qiniu') {
+    const found = await qiniuStorage(ctx.settings).stat(key)
+    return found ? { key, ...found } : null
+  }
   const row = await ctx.db.selectFrom('storage_object').select(['key', 'size', 'etag']).where('key', '=', key).executeTakeFirst()
   return row ? { key: row.key, size: Number(row.size), etag: row.etag } : null
 }
@@ -169,6 +176,11 @@ export async function storeObject(
   if (!isValidKey(key)) throw new Error('invalid object key')
   const existing = await findObject(ctx, key)
   if (existing) return { ...existing, created: false }
+  if (ctx.settings.storageMode === 'qiniu') {
+    const put = await qiniuStorage(ctx.settings).put(key, content)
+    if (put.outcome === 'exists') return { ...(await findObject(ctx, key))!, created: false }
+    return { key, size: content.length, etag: put.etag, created: true }
+  }
   const etag = etagOf(content)
   const temp = tempPath(ctx.settings.dataDir)
   await writeFile(temp, content)
