@@ -176,8 +176,11 @@ describe('projects tab', () => {
     const [created] = await projectsOf(a)
     assert.equal(created.name, '王先生新房')
     assert.ok(page.url().includes('id=' + created.id), 'the new project’s hub opens')
-    // The hub replaced the creation page: going back skips it.
-    assert.equal(await page.evaluate(() => (window as unknown as { __automation: { pages(): number } }).__automation.pages()), 2)
+    // The hub replaced the creation page: going back skips it. The address changes before the
+    // page stack settles, so the stack is read once it has (a page pushed on top never settles at 2).
+    const pages = () => (window as unknown as { __automation: { pages(): number } }).__automation.pages()
+    await page.waitForFunction((n) => (window as unknown as { __automation: { pages(): number } }).__automation.pages() === n, 2, { timeout: 5_000 }).catch(() => {})
+    assert.equal(await page.evaluate(pages), 2)
 
     // Back from the hub to the tab, which heard `measure-list`.
     await page.goBack()
