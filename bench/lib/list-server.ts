@@ -83,7 +83,7 @@ async function fill(db: DB, heavy: string, light: string, other: string, uploadH
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-bench-'))
   const remote = serverUrl ? await freshDatabaseUrl() : null
-  const settings = loadSettings({ APP_MODE: 'production', DATA_DIR: dataDir, PORT: '0', SERVER_SECRET: 'bench', STORAGE_ACCESS_KEY: 'a', STORAGE_SECRET_KEY: 'b' })
+  const settings = loadSettings({ APP_MODE: 'development', DATA_DIR: dataDir, PORT: '0', SERVER_SECRET: 'bench', STORAGE_ACCESS_KEY: 'a', STORAGE_SECRET_KEY: 'b' })
   const { db, close } = await openDatabase({ databaseUrl: remote?.url, dataDir })
   await seed(db, settings)
   const [heavy, light, other] = [newId(), newId(), newId()]
