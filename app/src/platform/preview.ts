@@ -1,0 +1,16 @@
+/**
+ * The full-screen picture preview. The kit's previewer serves both builds; its long-press
+ * menu exists in the installed app only, and a choice there is only logged.
+ */
+export function previewPicture(url: string): void {
+  uni.previewImage({
+    urls: [url],
+    current: url,
+    longPressActions: {
+      itemList: ['发送给朋友', '保存图片', '收藏'],
+      success: (r: { tapIndex: number }) => console.log('[preview] long press', r.tapIndex),
+      fail: (e: unknown) => console.log('[preview] long press failed', e),
+    },
+    fail: (e: unknown) => console.log('[preview] failed', e),
+  } as UniApp.PreviewImageOptions)
+}
