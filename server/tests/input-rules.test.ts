@@ -5,7 +5,7 @@ import { createTestApp, type TestApp } from './helper'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db'
 import { safeError } from '../src/http/logging'
-import { hasControlChars, pageWindow } from '../src/http/validation'
+import { hasControlChars, pageTotal, pageWindow } from '../src/http/validation'
 
 let t: TestApp
 let u: Awaited<ReturnType<TestApp['user']>>
@@ -172,6 +172,23 @@ describe('paging bounds', () => {
     [1e20, 10, 100, { limit: 10, offset: 9_999_990 }],
   ])('pageWindow(%s, %s, %s)', (current, size, max, expected) => {
     expect(pageWindow(current, size, max)).toEqual(expected)
+  })
+})
+
+describe('page totals', () => {
+  it.each([
+    ['a part page', 0, 10, 4, false, 4],
+    ['a part last page', 20, 10, 3, false, 23],
+    ['an empty first page', 0, 10, 0, false, 0],
+    ['a full page', 0, 10, 10, true, 99],
+    ['an empty page past the end', 30, 10, 0, true, 99],
+  ])('%s', async (_name, offset, limit, rows, counts, total) => {
+    let counted = false
+    const got = await pageTotal({ offset, limit }, rows, async () => {
+      counted = true
+      return '99'
+    })
+    expect([got, counted]).toEqual([total, counts])
   })
 })
 

@@ -204,6 +204,17 @@ export function clampSize(size: number, max = 100): number {
  * `limit` and `offset` of a page. The page number is bounded by MAX_PAGE and the size by
  * the route's maximum, so the offset is an exact integer far below 2^53.
  */
+export type PageWindow = ReturnType<typeof pageWindow>
+
+/**
+ * The total of a paged list. A page that is not full tells it at once (what came before it plus
+ * its rows); only a full page, or an empty one past the end, pays for the count.
+ */
+export async function pageTotal(page: PageWindow, rows: number, count: () => Promise<number | string>): Promise<number> {
+  if (rows < page.limit && (rows > 0 || page.offset === 0)) return page.offset + rows
+  return Number(await count())
+}
+
 export function pageWindow(current: number, size: number, max = 100): { limit: number; offset: number } {
   const limit = clampSize(Number.isFinite(size) ? size : max, max)
   const page = Number.isFinite(current) ? Math.min(Math.max(1, Math.floor(current)), MAX_PAGE) : 1

@@ -7,12 +7,12 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
-import { IdOrNone, IdText, OptionalIdText, Paging, Text, pageWindow } from '../http/validation'
+import { IdOrNone, IdText, OptionalIdText, Paging, Text, pageTotal, pageWindow } from '../http/validation'
 import { newId, withFreshId } from '../ids'
 import { likePattern } from '../services/search'
 import { activeUser, displayName } from '../services/users'
 import { requireCreator, requireManager, requireMember, memberOf } from '../services/access'
-import { STATUS_CODES, projectDetail, projectPreview, projectRow } from '../services/projects'
+import { STATUS_CODES, listedProjectCount, projectDetail, projectPreview, projectRow } from '../services/projects'
 import { checkMarkFields } from './marks'
 import { parseLocalTime } from '../time'
 
@@ -105,8 +105,7 @@ const construction: FastifyPluginAsync = async (app) => {
           eb.or([eb('c.name', 'ilike', like), eb('c.customer_name', 'ilike', like), eb('c.customer_mobile', 'ilike', like)]),
         )
 
-      const [rows, count] = await Promise.all([
-        base
+      const rows = await base
           .select([
             'c.id',
             'c.name',
@@ -144,13 +143,15 @@ const construction: FastifyPluginAsync = async (app) => {
           .orderBy('c.id', 'desc')
           .limit(page.limit)
           .offset(page.offset)
-          .execute(),
-        base.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-      ])
+          .execute()
+      // Unfiltered, the total comes from the membership index alone.
+      const total = await pageTotal(page, rows.length, async () =>
+        q.type || like ? (await base.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n : listedProjectCount(app.db, userId),
+      )
       const records = rows.map((r) =>
         projectRow(r, { userId, role: r.active_role ?? r.removed_role ?? '', removed: !r.active_role }, zone),
       )
-      return ok({ records, total: Number(count.n) })
+      return ok({ records, total })
     },
   )
 

@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { parseMetadata } from '@jht/common/mark/schema'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
-import { IdOrNone, IdText, Paging, pageWindow } from '../http/validation'
+import { IdOrNone, IdText, Paging, pageTotal, pageWindow } from '../http/validation'
 import { isId, newId } from '../ids'
 import { markRecord, marksWithNames } from '../services/marks'
 import { projectOf, readableMark, writableMark } from '../services/markAccess'
@@ -203,11 +203,9 @@ const marks: FastifyPluginAsync = async (app) => {
       const page = pageWindow(q.current, q.size, 10000)
       let base = marksWithNames(db).where('m.construction_id', '=', q.id)
       if (q.typeId && q.typeId !== '0') base = base.where('m.type_id', '=', q.typeId)
-      const [rows, count] = await Promise.all([
-        base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute(),
-        base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-      ])
-      return ok({ records: rows.map((r) => markRecord(r, zone)), total: Number(count.n) })
+      const rows = await base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
+      const total = await pageTotal(page, rows.length, async () => (await base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+      return ok({ records: rows.map((r) => markRecord(r, zone)), total })
     },
   )
 
