@@ -37,6 +37,14 @@ export function contentPolicy(settings: Settings): string {
   ].join('; ')
 }
 
+/** Build files whose names carry a content hash never change under that name. */
+const HASHED = /[\\/]assets[\\/][^\\/]+[.-][A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/
+
+/** Hashed build files are kept for a year; the page and unhashed files are checked on every load. */
+export function cacheControl(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 export async function serveH5(app: FastifyInstance, settings: Settings): Promise<boolean> {
   app.get('/app-env.js', { config: { auth: 'OPEN' } }, async (request, reply) => {
     // The app calls its own origin: an empty base keeps every path relative.
@@ -53,9 +61,16 @@ export async function serveH5(app: FastifyInstance, settings: Settings): Promise
     prefix: '/',
     wildcard: false,
     index: ['index.html'],
-    setHeaders: (res) => {
+    // The build writes .br and .gz copies of its scripts and styles; a browser that takes
+    // them gets those, any other the plain file.
+    preCompressed: true,
+    // Our own Cache-Control below, by whether the file name carries a hash.
+    cacheControl: false,
+    setHeaders: (res, path) => {
       res.setHeader('Content-Security-Policy', policy)
       res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Vary', 'Accept-Encoding')
+      res.setHeader('Cache-Control', cacheControl(path))
     },
   })
   return true
