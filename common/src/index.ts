@@ -264,3 +264,5 @@ export type {
   PriceSheet,
   WorkType,
 } from './price'
+
+export type { BookClassification, BookRecord, BookRecordDay, BookStatistics, BookType } from './book'

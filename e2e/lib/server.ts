@@ -39,9 +39,9 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+/** Starts the server on two free ports; null when another process took a port meanwhile. */
+async function spawnServer(dataDir: string, extraEnv: Record<string, string>): Promise<{ child: ChildProcess; port: number; publicPort: number } | null> {
   const [port, publicPort] = [await freePort(), await freePort()]
-  const dataDir = mkdtempSync(join(tmpdir(), 'jht-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
     cwd: repo,
     env: {
@@ -56,22 +56,34 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  await new Promise<void>((res, rej) => {
+  const started = await new Promise<boolean>((res, rej) => {
     const timer = setTimeout(() => rej(new Error('server did not start:\n' + output)), 60_000)
     const onData = (b: Buffer) => {
       output += b.toString()
       if (output.includes('is running')) {
         clearTimeout(timer)
-        res()
+        res(true)
       }
     }
     child.stdout!.on('data', onData)
     child.stderr!.on('data', (b: Buffer) => (output += b.toString()))
     child.on('exit', (code) => {
       clearTimeout(timer)
-      rej(new Error(`server exited (${code}):\n${output}`))
+      // Tests of other files pick free ports at the same time: a port taken meanwhile is tried again.
+      if (output.includes('EADDRINUSE')) res(false)
+      else rej(new Error(`server exited (${code}):\n${output}`))
     })
   })
+  if (!started) return null
+  return { child, port, publicPort }
+}
+
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'jht-e2e-'))
+  let spawned: Awaited<ReturnType<typeof spawnServer>> = null
+  for (let attempt = 0; attempt < 3 && !spawned; attempt++) spawned = await spawnServer(dataDir, extraEnv)
+  if (!spawned) throw new Error('server did not start: its ports were taken three times')
+  const { child, port, publicPort } = spawned
   const url = `http://127.0.0.1:${port}`
   const api: TestServer['api'] = async (path, init = {}) => {
     const res = await fetch(url + path, {

@@ -4,6 +4,11 @@
  */
 import type {
   BizType,
+  BookClassification,
+  BookRecord,
+  BookRecordDay,
+  BookStatistics,
+  BookType,
   Material,
   MaterialClassification,
   PageResult,
@@ -14,6 +19,7 @@ import type {
 import type { OptionItem } from '@/components/types'
 import request from '@/utils/request'
 
+export type { BookClassification, BookRecord, BookRecordDay, BookStatistics, BookType }
 export type { BizType, Material, MaterialClassification, PriceService, PriceSheet, WorkType }
 export type { ExpenseLine, MaterialLine, PriceCustomer } from '@jht/common'
 
@@ -143,3 +149,46 @@ export const billingTypeOptions: readonly (OptionItem & { value: 'INCOME' | 'EXP
   { value: 'INCOME', label: '收入' },
   { value: 'EXPENSE', label: '支出' },
 ]
+
+// ---------------------------------------------------------------- bookkeeping
+
+export interface BillPageQuery {
+  current: number
+  /** The search in the remarks, "" for all. */
+  keyWord: string
+  size: number
+  /** The project of the book ("" for the user's own book). */
+  constructionId: string
+}
+
+/** Saves a record: with `id` a change of that record, without it a new one. */
+export const add = (data: BookRecord | Record<string, unknown>) =>
+  request<null>({ url: '/rest/bookRecord', method: 'POST', data })
+
+export const get = (data: { id: string }) => request<BookRecord>({ url: '/rest/bookRecord/detail', method: 'GET', data })
+
+/** One page of a book, grouped by day. */
+export const getBillList = (data: BillPageQuery) =>
+  request<PageResult<BookRecordDay>>({ url: '/rest/bookRecord/page', method: 'GET', data, noLoading: true })
+
+export const getStatistics = (data: { constructionId: string }) =>
+  request<BookStatistics>({ url: '/rest/bookRecord/statistics', method: 'GET', data, noLoading: true })
+
+/** The user's categories of one type, in the user's order. */
+export const getBillTypes = (data: { type: BookType | string }) =>
+  request<BookClassification[]>({ url: '/rest/bookRecord/classification', method: 'GET', data, noLoading: true })
+
+/** A new category (`name`, `useType`), or a new name for one (with `id` and its `icon`). */
+export const update = (data: { name: string; useType: BookType | string; id?: string; icon?: string }) =>
+  request<null>({ url: '/rest/bookRecord/classification', method: 'POST', data, noLoading: true })
+
+export const deleteClassificationById = (data: { id: string }) =>
+  request<null>({ url: '/rest/bookRecord/classification', method: 'DELETE', data })
+
+/** The ids of all categories of the type, in their new order. */
+export const sortList = (data: { id: string[]; useType: BookType | string }) =>
+  request<null>({ url: '/rest/bookRecord/classification/sort', method: 'POST', data, noLoading: true })
+
+/** Deletes one record; `data` is true when it was deleted. */
+export const deleteByIds = (data: { id: string }) =>
+  request<boolean>({ url: '/rest/bookRecord/delete', method: 'POST', data })

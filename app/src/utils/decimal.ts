@@ -112,3 +112,19 @@ export function roundHundredth(n: number): number {
   const d = parseDecimal(n)
   return d ? Number(centsText(toCents(d))) : n
 }
+
+/** The shortest text of the value: no trailing zeros, no point when whole, "0" for any zero. */
+export function decimalText(d: Decimal): string {
+  if (d.units === 0n) return '0'
+  const mag = (d.units < 0n ? -d.units : d.units).toString().padStart(d.scale + 1, '0')
+  const int = mag.slice(0, mag.length - d.scale)
+  const frac = mag.slice(mag.length - d.scale).replace(/0+$/, '')
+  return (d.units < 0n ? '-' : '') + int + (frac ? '.' + frac : '')
+}
+
+/** The magnitude compared with a whole number: -1, 0 or 1 (|d| below, at or above `whole`). */
+export function compareMagnitude(d: Decimal, whole: bigint): number {
+  const mag = d.units < 0n ? -d.units : d.units
+  const limit = whole * 10n ** BigInt(d.scale)
+  return mag < limit ? -1 : mag > limit ? 1 : 0
+}

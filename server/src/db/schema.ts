@@ -264,6 +264,39 @@ export interface WithdrawalTable {
   reviewed_at: NullableTime
 }
 
+export interface BookClassificationTable {
+  id: Id
+  created_at: Created
+  user_id: Id
+  use_type: string
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+  icon_key: string
+  deleted_at: NullableTime
+}
+
+export interface BookSeededTable {
+  user_id: Id
+  use_type: string
+  created_at: Created
+}
+
+export interface BookRecordTable {
+  id: Id
+  created_at: Created
+  construction_id: Id | null
+  created_by: Id
+  type: string
+  /** numeric(14,2), read as text */
+  amount: string
+  /** a date, written and read as "YYYY-MM-DD" text */
+  happen_time: ColumnType<string, string, string>
+  classification_id: Id
+  remark: ColumnType<string, string | undefined, string>
+  attach: ColumnType<string[] | null, string | null, string | null>
+  repair_id: ColumnType<string, string | undefined, string>
+}
+
 export interface Database {
   app_user: AppUserTable
   session: SessionTable
@@ -290,4 +323,7 @@ export interface Database {
   bonus_order: BonusOrderTable
   bonus_account: BonusAccountTable
   withdrawal: WithdrawalTable
+  book_classification: BookClassificationTable
+  book_seeded: BookSeededTable
+  book_record: BookRecordTable
 }

@@ -11,6 +11,7 @@ import file from './file'
 import distribution from './distribution'
 import files from './files'
 import constructionShare from './construction-share'
+import book from './book'
 import testing from './testing'
 import testingProjects from './testing-projects'
 
@@ -28,6 +29,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(distribution)
   await app.register(files)
   await app.register(constructionShare)
+  await app.register(book)
   // Fixtures for the browser tests exist only in test mode.
   if (app.settings.mode === 'test') {
     await app.register(testing)
