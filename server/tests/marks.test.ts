@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './helper'
 import { newId } from '../src/ids'
+import { blankBackground } from '@jht/common/mark/document'
 
 let t: TestApp
 let host: string
@@ -64,6 +65,16 @@ describe('saving a mark', () => {
     const items = JSON.parse(d.metadata)
     expect(items[0]).toMatchObject({ type: 'background', path: '', canvaswidth: 375 })
     expect(items[1]).toMatchObject({ type: 'line', text: '1200', unit: 'mm' })
+  })
+
+  it('stores a mark drawn on the blank sheet of an editor without a photo, and gives it back whole', async () => {
+    const me = await t.user()
+    const [, line] = JSON.parse(metadata())
+    const drawn = JSON.stringify([blankBackground({ width: 375, height: 600 }), line])
+    const res = await save(me.token, { name: '白纸', url: photo(), metadata: drawn })
+    expect(res.body.code).toBe(0)
+    const items = JSON.parse((await detail(me.token, res.body.data)).body.data.metadata)
+    expect(items).toEqual(JSON.parse(drawn))
   })
 
   it.each([

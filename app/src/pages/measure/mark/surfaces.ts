@@ -100,6 +100,31 @@ function canvasElement(id: CanvasName): HTMLCanvasElement | null {
   return document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`)
 }
 
+/**
+ * Resolves once the kit has given each canvas a backing store for its new element size, so
+ * that a repaint is not drawn at the old pixel ratio (browser build; at most about a second).
+ */
+export function canvasesResized(pixelRatio: number): Promise<void> {
+  // #ifdef H5
+  if (typeof document !== 'undefined') {
+    const ids: CanvasName[] = ['canvas-mark', 'canvas-top', 'canvas-hit', 'canvas-off']
+    return new Promise((resolve) => {
+      let frames = 0
+      const check = () => {
+        const sized = ids.every((id) => {
+          const el = canvasElement(id)
+          return !el || el.offsetWidth === 0 || Math.abs(el.width - el.offsetWidth * pixelRatio) <= pixelRatio
+        })
+        if (sized || ++frames > 60) resolve()
+        else requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    })
+  }
+  // #endif
+  return Promise.resolve()
+}
+
 /** The pixels of `canvas-off`, drawn onto `canvas-mark` with the view transform. */
 function browserSnapshot(): SnapshotPort {
   let captured = false
