@@ -7,7 +7,9 @@ const here = dirname(fileURLToPath(import.meta.url))
 async function main() {
   for (const file of readdirSync(here).filter((f) => f.endsWith('.ts') && f !== 'run.ts').sort()) {
     console.log(`\n== ${file}`)
-    await import(pathToFileURL(join(here, file)).href)
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as { default?: unknown }
+    // A benchmark that runs asynchronously exports its run as the default.
+    if (mod.default instanceof Promise) await mod.default
   }
 }
 

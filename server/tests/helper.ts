@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
+import { buildApp, type BuildOptions } from '../src/app'
 import { openDatabase, type DB } from '../src/db'
 import { seed } from '../src/db/seed'
 import { loadSettings, type Settings } from '../src/settings'
@@ -61,12 +61,12 @@ export async function openTestDatabase(dataDir: string): Promise<{ db: DB; close
   }
 }
 
-export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function createTestApp(env: Record<string, string> = {}, onRoute?: BuildOptions['onRoute']): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-test-'))
   const settings = loadSettings({ APP_MODE: 'test', DATA_DIR: dataDir, PORT: '18080', ...env })
   const { db, close } = await openTestDatabase(dataDir)
   await seed(db, settings)
-  const app = await buildApp({ db, settings })
+  const app = await buildApp({ db, settings, onRoute })
   await app.ready()
   return {
     app,
