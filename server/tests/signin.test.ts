@@ -122,7 +122,8 @@ describe('SMS code', () => {
     expect(Number.isNaN(Date.parse(line.time))).toBe(false)
     const row = await t.db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(row.code_hmac).toMatch(/^[0-9a-f]{64}$/)
-    expect(row.code_hmac).not.toContain(code)
+    // No column holds the code itself (a 4-digit run inside the hex digest is chance, not a leak).
+    expect(Object.values(row).map(String)).not.toContain(code)
   })
 
   it('sends one code per phone per 60 s', async () => {
