@@ -9,6 +9,9 @@ export default defineConfig({
     include: ['common/tests/**/*.test.ts', 'app/tests/**/*.test.ts', 'server/tests/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Each fork holds its own embedded databases (hundreds of MB): a few at a time.
+    maxWorkers: Number(process.env.VITEST_MAX_WORKERS) || 4,
+    minWorkers: 1,
     testTimeout: 30000,
     hookTimeout: 60000,
   },

@@ -23,7 +23,59 @@ function kitWithoutGlobalComponents(): Plugin {
   }
 }
 
+const SHADOW_COLOURS: Record<string, string> = {
+  grey: '0,0,0',
+  blue: '0,122,255',
+  green: '76,217,100',
+  orange: '255,149,0',
+  red: '255,59,48',
+  yellow: '255,204,0',
+}
+
+/** A soft shadow strip (dark at the top, clear at the bottom) as an inline picture. */
+export function shadowPicture(colour: string): string {
+  const rgb = SHADOW_COLOURS[colour] ?? SHADOW_COLOURS.grey
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="2" height="8" preserveAspectRatio="none">` +
+    `<linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="rgb(${rgb})" stop-opacity="0.3"/>` +
+    `<stop offset="1" stop-color="rgb(${rgb})" stop-opacity="0"/></linearGradient><rect width="2" height="8" fill="url(#g)"/></svg>`
+  return `"data:image/svg+xml,${encodeURIComponent(svg)}"`
+}
+
+/**
+ * The kit's styles load the bar shadows from the kit maker's picture host, which the app's
+ * content policy blocks (and a phone may not reach): the pictures travel inside the styles.
+ */
+function ownShadows(): Plugin {
+  const remote = /url\(\s*['"]?https?:\/\/[^)'"]*\/shadow-([a-z]+)\.png['"]?\s*\)/g
+  return {
+    name: 'jht:own-shadows',
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !code.includes('shadow-')) return null
+      const out = code.replace(remote, (_m, colour: string) => `url(${shadowPicture(colour)})`)
+      return out === code ? null : { code: out, map: null }
+    },
+  }
+}
+
+/**
+ * The deployment settings that the serving server writes (app-env.js) load as a plain script
+ * before the app. Added after the bundling of index.html, which would otherwise warn that it
+ * cannot bundle a file that only exists on the server.
+ */
+function appEnvScript(): Plugin {
+  return {
+    name: 'jht:app-env',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'script', attrs: { src: './app-env.js' }, injectTo: 'head-prepend' }],
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [kitWithoutGlobalComponents(), uni(), precompress()],
+  plugins: [kitWithoutGlobalComponents(), uni(), ownShadows(), appEnvScript(), precompress()],
   server: { host: '127.0.0.1' },
+  // The kit calls the style compiler through its older interface; its notice says nothing to act on here.
+  css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 })

@@ -7,10 +7,12 @@ const here = dirname(fileURLToPath(import.meta.url))
 async function main() {
   for (const file of readdirSync(here).filter((f) => f.endsWith('.ts') && f !== 'run.ts').sort()) {
     console.log(`\n== ${file}`)
-    // A benchmark that works asynchronously exports its run; its figures print before the next heading.
+    // A benchmark that works asynchronously exports its run (a function or a promise) as the
+    // default; its figures print before the next heading.
     const m = (await import(pathToFileURL(join(here, file)).href)) as { default?: unknown }
-    const run = typeof m.default === 'function' ? m.default : (m.default as { default?: unknown } | undefined)?.default
-    if (typeof run === 'function') await run()
+    const exported = m.default instanceof Promise || typeof m.default === 'function' ? m.default : (m.default as { default?: unknown } | undefined)?.default
+    if (typeof exported === 'function') await exported()
+    else if (exported instanceof Promise) await exported
   }
 }
 

@@ -55,6 +55,9 @@ for (const [tab, glyph] of TABS) {
   put(`static/tabbar/${tab}-active.png`, icon(glyph, BRAND, 81, `tab bar: ${tab}, chosen`, { stroke: 2.25 }))
 }
 
+// The H5 build's page icon (index.html links it).
+put('static/favicon.png', { draw: 'mark', glyph: 'pencil-ruler', color: BRAND, size: 64, title: '匠', use: 'H5 build: favicon' })
+
 // ---------------------------------------------------------------- mark editor (packaged)
 
 const MARK = 'static/image/mark/'

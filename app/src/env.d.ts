@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_QN_ASSET_URL?: string
   readonly VITE_UPLOAD_URL?: string
   readonly VITE_WECHAT_DEV?: string
+  readonly VITE_ICP_NUMBER?: string
+  readonly VITE_ICP_SITE?: string
 }
 
 interface Window {

@@ -9,9 +9,11 @@ import App from './App.vue'
 import { createAppStore } from './store'
 import { installRouter } from './router'
 import { parseTime, showToast, deepClone } from './utils/common'
+import { pairLoadingMask } from './utils/loading-mask'
 import './automation'
 
 export function createApp() {
+  pairLoadingMask()
   const store = createAppStore()
   const app = createSSRApp(App)
   app.use(uviewPlus)

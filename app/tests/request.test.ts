@@ -128,19 +128,22 @@ describe('token refresh', () => {
     vi.restoreAllMocks()
   })
 
-  it('a refused refresh opens the sign-in screen at once, signs out 1500 ms later and rejects what waited', async () => {
+  it.each([
+    ['a refused refresh', (c: RequestCall) => reply(c, { code: 40100, msg: '登录已过期,请重新登录', data: null }), { code: 40100 }],
+    ['a refresh without a reply', (c: RequestCall) => c.fail({ errMsg: 'request:fail' }), { errMsg: 'request:fail' }],
+  ])('%s opens the sign-in screen at once, signs out 1500 ms later and rejects what waited', async (_n, answer, failure) => {
     vi.useFakeTimers()
     signedIn(SEVEN_HOURS + 1)
     const a = outcome(layer.request({ url: '/rest/a' }))
     const b = outcome(layer.request({ url: '/rest/b' }))
-    reply(fake.requests[0], { code: 40100, msg: '登录已过期,请重新登录', data: null })
+    answer(fake.requests[0])
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.navigations).toEqual(['/pages/login/login'])
     expect(signOuts).toBe(0)
     const c = outcome(layer.request({ url: '/rest/c' })) // still stale: joins the queue
     await vi.advanceTimersByTimeAsync(1500)
     expect(signOuts).toBe(1)
-    for (const p of [a, b, c]) expect(await p).toMatchObject({ err: { code: 40100 } })
+    for (const p of [a, b, c]) expect(await p).toMatchObject({ err: failure })
     expect(fake.requests.map((r) => r.url)).toEqual(['/app/unify/refresh'])
     expect(fake.navigations).toHaveLength(1)
   })
@@ -159,16 +162,4 @@ describe('token refresh', () => {
     expect(fake.storage.get('TOKEN')).toBe('fresh-sign-in')
   })
 
-  it('a refresh without a reply keeps the sign-in, rejects the waiting calls and tries again next time', async () => {
-    signedIn(SEVEN_HOURS + 1)
-    const a = layer.request({ url: '/rest/a' })
-    fake.requests[0].fail({ errMsg: 'request:fail' })
-    await expect(a).rejects.toEqual({ errMsg: 'request:fail' })
-    expect(signOuts).toBe(0)
-    expect(fake.navigations).toEqual([])
-    expect(fake.storage.get('TOKEN')).toBe('old-token')
-    layer.request({ url: '/rest/b' })
-    await settle()
-    expect(fake.requests.map((r) => r.url)).toEqual(['/app/unify/refresh', '/app/unify/refresh'])
-  })
 })

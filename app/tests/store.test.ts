@@ -60,14 +60,17 @@ describe('Auto_login', () => {
     expect(fake.storage.has('TOKEN')).toBe(false)
   })
 
-  it('undoes the stored tokens when the user record cannot be fetched', async () => {
+  it('keeps the tokens and the channel stored when the user record cannot be fetched', async () => {
     answer({ '/app/unify/v2/authorization': () => tokens, '/rest/user': () => ({ code: 50000, msg: '服务器开小差了', data: null }) })
+    fake.storage.set('CHANNEL', { loginChannel: 'IOS', authType: 'WX', other: 1 })
     const store = await makeStore()
     await expect(store.dispatch('Auto_login', { account: '13800000000', password: '1234' })).rejects.toBeUndefined()
-    expect(fake.storage.has('TOKEN')).toBe(false)
-    expect(fake.storage.has('TIMETAMP')).toBe(false)
-    expect(fake.storage.has('REFRESH-TOKEN')).toBe(false)
-    expect(store.getters.autoLogin).toBe(false)
+    expect(fake.storage.get('TOKEN')).toBe('T1')
+    expect(fake.storage.has('TIMETAMP')).toBe(true)
+    expect(fake.storage.get('REFRESH-TOKEN')).toBe('R1')
+    expect(fake.storage.get('CHANNEL')).toEqual({ loginChannel: 'ANDROID', authType: 'WX', other: 1 })
+    expect(store.getters.autoLogin).toBe(true)
+    expect(store.getters.userInfo).toEqual({})
   })
 })
 

@@ -3,7 +3,8 @@
  * data folder, test mode (fixtures on), serving the built H5 app.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createCipheriv } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -24,6 +25,8 @@ export interface TestServer {
   dataDir: string
   api<T = unknown>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<{ code: number; msg: string; data: T }>
   createUser(fields?: { mobile?: string; nickname?: string }): Promise<TestUser>
+  /** A phone sign-in through the captcha, the SMS outbox and the sign-in call; needs CAPTCHA_FIXED_ANSWER. */
+  phoneSignIn(mobile: string, answer?: string): Promise<TestUser>
   stop(): Promise<void>
 }
 
@@ -57,7 +60,12 @@ async function spawnServer(dataDir: string, extraEnv: Record<string, string>): P
   })
   let output = ''
   const started = await new Promise<boolean>((res, rej) => {
-    const timer = setTimeout(() => rej(new Error('server did not start:\n' + output)), 60_000)
+    const timer = setTimeout(() => {
+      // A server left running would keep the test process alive after its hook failed.
+      child.removeAllListeners('exit')
+      child.kill('SIGKILL')
+      rej(new Error('server did not start:\n' + output))
+    }, 60_000)
     const onData = (b: Buffer) => {
       output += b.toString()
       if (output.includes('is running')) {
@@ -102,6 +110,25 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       const r = await api<TestUser>('/__test__/user', { method: 'POST', body: fields })
       if (r.code !== 0) throw new Error('fixture user: ' + r.msg)
       return r.data
+    },
+    async phoneSignIn(mobile, answer = '42') {
+      const captcha = await api<{ key: string }>('/anno/mobile/captcha?key=k&value=v')
+      const key = captcha.data.key
+      const cipher = createCipheriv('aes-128-ecb', Buffer.from(key + answer, 'utf8'), null)
+      const c = Buffer.concat([cipher.update(mobile, 'utf8'), cipher.final()]).toString('base64')
+      const sent = await api(`/anno/mobile/sendCode/v2?a=r&b=${key}&c=${encodeURIComponent(c)}&d=${answer}&e=r`)
+      if (sent.code !== 0) throw new Error('send code: ' + sent.msg)
+      const outbox = join(dataDir, 'sms-outbox.jsonl')
+      const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
+      const code = lines.filter((l) => l.mobile === mobile).pop()?.code
+      if (!code) throw new Error('no code for ' + mobile)
+      const signed = await api<{ token: string; refreshToken: string }>('/app/unify/v2/authorization', {
+        method: 'POST',
+        body: { authType: 'AC', loginChannel: 'ANDROID', code: '', account: mobile, password: code },
+      })
+      if (signed.code !== 0) throw new Error('sign-in: ' + signed.msg)
+      const user = await api<{ id: string; mobile: string }>('/rest/user', { token: signed.data.token })
+      return { id: user.data.id, mobile: user.data.mobile, ...signed.data }
     },
     async stop() {
       child.removeAllListeners('exit')

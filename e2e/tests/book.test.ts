@@ -278,6 +278,7 @@ describe('bill book', () => {
 
     await detail.getByText('删除', { exact: true }).tap()
     await page.getByText('确认删除该账单？').waitFor()
+    await page.waitForTimeout(400)
     await page.screenshot({ path: '/tmp/book-detail-delete.png' })
     await page.locator('.pop-input__button--sure').tap()
     await seenToast(page, '删除成功')
@@ -343,6 +344,7 @@ describe('bill book', () => {
         await fingers.move([{ x: at.x, y: at.y + (dy * i) / 4 }])
         await page.waitForTimeout(30)
       }
+      if (dy === 44) await page.screenshot({ path: '/tmp/book-categories-drag.png' })
       await fingers.end()
       await page.waitForTimeout(600)
     }
@@ -365,6 +367,47 @@ describe('bill book', () => {
     await waitRoute(page, SETTINGS)
     await page.waitForFunction(() => document.querySelectorAll('uni-page[data-page="pages/price/payments-setting"] .drap-view__row').length === 5)
     assert.deepEqual(await labels(), ['定金', '工程款', '尾款', '其他', '押金和保'])
+  })
+
+  test('categories: rename, delete after its confirmation, and the expense list apart', async () => {
+    const user = await server.createUser()
+    const { page } = await phone({ user })
+    await page.goto(`${server.url}/#${SETTINGS}`)
+    const settings = screen(page, SETTINGS)
+    const labels = () => settings.locator('.drap-view__label').allInnerTexts()
+    await settings.locator('.drap-view__row').first().waitFor()
+    await settings.locator('.drap-view__row', { hasText: '尾款' }).tap()
+    await waitRoute(page, EDIT)
+    const edit = screen(page, EDIT)
+    const field = edit.locator('.edit-page__field textarea')
+    assert.equal(await field.inputValue(), '尾款')
+    await field.fill('结算款')
+    await edit.getByText('保存', { exact: true }).tap()
+    await waitRoute(page, SETTINGS)
+    await settings.locator('.drap-view__label', { hasText: '结算款' }).waitFor()
+    assert.deepEqual((await categoriesOf(user, 'INCOME')).map((c) => c.name), ['工程款', '定金', '结算款', '其他'])
+
+    await settings.locator('.drap-view__row', { hasText: '定金' }).tap()
+    await waitRoute(page, EDIT)
+    await edit.getByText('删除', { exact: true }).tap()
+    await waitRoute(page, SETTINGS)
+    await page.getByText('确认删除该类别？').waitFor()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: '/tmp/book-category-delete.png' })
+    await page.locator('.pop-input__button--sure').tap()
+    await page.waitForFunction(() => document.querySelectorAll('uni-page[data-page="pages/price/payments-setting"] .drap-view__row').length === 3)
+    assert.deepEqual(await labels(), ['工程款', '结算款', '其他'])
+
+    await settings.getByText('支出类型').tap()
+    await settings.locator('.drap-view__label', { hasText: '材料' }).waitFor()
+    await settings.getByText('创建类型').tap()
+    await waitRoute(page, EDIT)
+    await edit.locator('.edit-page__field textarea').fill('租金')
+    await edit.getByText('保存', { exact: true }).tap()
+    await waitRoute(page, SETTINGS)
+    await settings.locator('.drap-view__label', { hasText: '租金' }).waitFor()
+    assert.deepEqual((await categoriesOf(user, 'EXPENSE')).map((c) => c.name).at(-1), '租金')
+    assert.deepEqual((await categoriesOf(user, 'INCOME')).map((c) => c.name), ['工程款', '结算款', '其他'])
   })
 
   test('a member can neither read nor write the book', async () => {

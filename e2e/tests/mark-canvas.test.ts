@@ -159,7 +159,8 @@ describe('mark editor canvas', () => {
     assert.equal(s.last!.type, 'ellipse')
     assert.equal(s.last!.width, 120)
     assert.equal(s.last!.height, 80)
-    assert.equal(s.undo, 4)
+    // Four shapes, and a snapshot each time a new shape tool deselected the last one.
+    assert.equal(s.undo, 7)
 
     // A tap on a handle of the line selects it with that handle grabbed.
     await f.tap(at(60, 150))
@@ -187,19 +188,24 @@ describe('mark editor canvas', () => {
     assert.equal((await state(page)).count, before2)
 
     // Undo walks every step back: the hidden drawing matches what it was before each step.
+    // The corner drag made no step of its own in drag mode; a deselection snapshot changes no drawing.
     const undo = page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(3)
-    await undo.tap() // the ellipse
-    await page.waitForTimeout(150)
-    assert.equal(await dataUrl(page, 'canvas-off'), offBefore[4])
-    await undo.tap() // the rectangle (the corner drag made no step of its own in drag mode)
-    await page.waitForTimeout(150)
-    assert.equal(await dataUrl(page, 'canvas-off'), offBefore[2])
-    await undo.tap()
-    await page.waitForTimeout(150)
-    assert.equal(await dataUrl(page, 'canvas-off'), offBefore[1])
-    await undo.tap()
-    await page.waitForTimeout(150)
-    assert.equal(await dataUrl(page, 'canvas-off'), offBefore[0])
+    const everything = await dataUrl(page, 'canvas-off')
+    const steps: [string, string][] = [
+      ['the line deselected by the line tool', everything],
+      ['the ellipse', offBefore[4]],
+      ['the rectangle deselected', offBefore[4]],
+      ['the rectangle', offBefore[2]],
+      ['the angle deselected', offBefore[2]],
+      ['the angle', offBefore[1]],
+      ['the line deselected', offBefore[1]],
+      ['the line', offBefore[0]],
+    ]
+    for (const [step, shown] of steps) {
+      await undo.tap()
+      await page.waitForTimeout(150)
+      assert.equal(await dataUrl(page, 'canvas-off'), shown, step)
+    }
     s = await state(page)
     assert.deepEqual(s.types, ['background'])
     assert.equal(s.undo, 0)

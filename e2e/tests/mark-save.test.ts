@@ -563,6 +563,36 @@ describe('leaving and inserting', () => {
     await context.close()
   })
 
+  /** Draws a line on the editor's blank sheet, saves it as `name`, and checks the list, the store and a reopening. */
+  async function saveOnBlankSheet(context: BrowserContext, page: Page, u: TestUser, name: string): Promise<void> {
+    await page.waitForFunction(() => {
+      const e = (globalThis as unknown as { __markEditor?: { strokes: { type: string; path: string; url: string }[] } }).__markEditor
+      return !!e && e.strokes.length === 1 && e.strokes[0].type === 'background' && !e.strokes[0].path && !e.strokes[0].url
+    })
+    const f = await touchSession(context, page)
+    await drawLine(page, f, { x: 60, y: 200 }, { x: 300, y: 200 }, '900', 'mm')
+    await shot(page, 'blank-' + name)
+    await bar(page, 'save').tap()
+    await saveBox(page).locator('.pop-save__row--name input').fill(name)
+    await saveBox(page).locator('.pop-save__button--sure').tap()
+    await page.getByText('保存成功').waitFor()
+    await waitRoute(page, FOLDER)
+    await screen(page, FOLDER).getByText(name).first().waitFor()
+    const mine = (await marksOf(u)).filter((m) => m.name === name)
+    assert.equal(mine.length, 1)
+    const stored = JSON.parse((await detailOf(u, mine[0].id)).metadata) as Item[]
+    assert.deepEqual(stored.map((i) => [i.type, i.text ?? '']), [['background', ''], ['stroke', '900']])
+    assert.equal(stored[0].url, '')
+    await page.goto(`${server.url}/#${EDITOR}?markId=${mine[0].id}`)
+    await page.reload()
+    await page.waitForFunction(() => {
+      const e = (globalThis as unknown as { __markEditor?: { strokes: { type: string; text?: string }[] } }).__markEditor
+      return !!e && e.strokes.length === 2 && e.strokes[1].text === '900'
+    })
+    await screen(page, EDITOR).locator('.u-navbar__content__title', { hasText: name }).waitFor()
+    assert.deepEqual((await items(page)).map((i) => i.type), ['background', 'stroke'])
+  }
+
   test('a saved mark that cannot be read is not overwritten: the editor says so and a save makes a new mark', async () => {
     const other = await server.createUser()
     const { context, page } = await phone(browser, { user: other, platform: 'android' })
@@ -576,12 +606,71 @@ describe('leaving and inserting', () => {
     const [theirs] = await marksOf(other)
     await context.close()
 
-    const { context: c2, page: p2 } = await phone(browser, { user, platform: 'android' })
+    const reader = await server.createUser()
+    const { context: c2, page: p2 } = await phone(browser, { user: reader, platform: 'android' })
     await p2.goto(`${server.url}/#${EDITOR}?markId=${theirs.id}&markName=${encodeURIComponent('别人的')}`)
-    await p2.locator('.uni-modal').getByText('标记读取失败，保存时将另存为新标记').waitFor()
+    const modal = p2.locator('.uni-modal')
+    await modal.getByText('标记读取失败，保存时将另存为新标记').waitFor()
     assert.equal(await p2.evaluate(() => (globalThis as unknown as { __markFlow: { info: { id: string } } }).__markFlow.info.id), '')
+    await modal.getByText('确定').tap()
+    await saveOnBlankSheet(c2, p2, reader, '我的新标记')
     await c2.close()
     const still = await detailOf(other, theirs.id)
     assert.equal(still.name, '别人的')
+    assert.deepEqual((JSON.parse(still.metadata) as Item[]).map((i) => i.text ?? ''), ['', '1'])
+  })
+
+  test('an editor opened without a photo draws on a blank sheet that saves, is listed and reopens', async () => {
+    const u = await server.createUser()
+    const { context, page } = await phone(browser, { user: u, platform: 'android' })
+    await page.goto(`${server.url}/#${EDITOR}`)
+    await saveOnBlankSheet(context, page, u, '白纸标记')
+    await context.close()
+  })
+})
+
+describe('opening on another canvas', () => {
+  test('a mark saved on a narrower canvas opens scaled to the height and centred between the screen\'s sides', async () => {
+    const u = await server.createUser()
+    // Saved on a 300 × 800 canvas: on this phone's taller-than-wide area it is fitted to the height.
+    const metadata = JSON.stringify([
+      { type: 'background', path: '', url: '', width: 300, height: 800, check: false, canvaswidth: 300, canvasheight: 800, points: [{ x: 150, y: 400 }] },
+      { type: 'line', color: '#FE143E', text: '5', unit: 'cm', fontSize: 12, points: [{ x: 30, y: 100 }, { x: 270, y: 100 }], selected: false, selection: {}, delete: false },
+    ])
+    const made = await server.api<string>('/rest/construction/measure', {
+      token: u.token,
+      body: { name: '窄图', url: `${server.publicUrl}/upload-image/narrow.jpg`, metadata },
+    })
+    assert.equal(made.code, 0, made.msg)
+    const { page } = await phone(browser, { user: u, platform: 'android' })
+    await page.goto(`${server.url}/#${EDITOR}?markId=${made.data}`)
+    await page.waitForFunction(() => {
+      const e = (globalThis as unknown as { __markEditor?: { strokes: unknown[] } }).__markEditor
+      return !!e && e.strokes.length === 2
+    })
+    const view = await page.evaluate(() => {
+      const e = (globalThis as unknown as { __markEditor: { canvasSize: { width: number; height: number }; strokes: { points: Pt[] }[] } }).__markEditor
+      return { canvas: e.canvasSize, line: e.strokes[1].points }
+    })
+    const f = view.canvas.height / 800
+    assert.ok(Math.abs(view.canvas.width - 300 * f) < 0.01, `canvas ${JSON.stringify(view.canvas)}`)
+    assert.ok(view.canvas.width < 375)
+    assert.ok(Math.abs(view.line[1].x - 270 * f) < 0.01 && Math.abs(view.line[1].y - 100 * f) < 0.01)
+    await page.waitForTimeout(300)
+    const box = (await page.locator('uni-canvas[canvas-id="canvas-mark"]').boundingBox())!
+    assert.ok(Math.abs(box.width - view.canvas.width) < 1, `canvas element ${box.width}`)
+    assert.ok(Math.abs(box.x - (375 - box.width) / 2) < 1, `left edge ${box.x}`)
+    // Painted at the new size: red on the line, the white sheet just past its end.
+    const colourAt = (x: number, y: number) =>
+      page.evaluate(([px, py]) => {
+        const el = document.querySelector('uni-canvas[canvas-id="canvas-mark"] > canvas') as HTMLCanvasElement
+        const r = el.width / el.offsetWidth
+        return Array.from(el.getContext('2d')!.getImageData(Math.round(px * r), Math.round(py * r), 1, 1).data.slice(0, 3))
+      }, [x, y] as const)
+    const [r1, g1] = await colourAt(150 * f, 100 * f)
+    assert.ok(r1 > 200 && g1 < 80, `line colour ${r1},${g1}`)
+    assert.deepEqual(await colourAt(270 * f + 12, 100 * f), [255, 255, 255])
+    await shot(page, 'narrow-centred')
+    await page.context().close()
   })
 })

@@ -177,7 +177,8 @@ describe('projects tab', () => {
     assert.equal(created.name, '王先生新房')
     assert.ok(page.url().includes('id=' + created.id), 'the new project’s hub opens')
     // The hub replaced the creation page: going back skips it.
-    assert.equal(await page.evaluate(() => (window as unknown as { __automation: { pages(): number } }).__automation.pages()), 2)
+    // (The stack is counted once the replacement has settled.)
+    await page.waitForFunction(() => (window as unknown as { __automation: { pages(): number } }).__automation.pages() === 2, null, { timeout: 5000 })
 
     // Back from the hub to the tab, which heard `measure-list`.
     await page.goBack()
@@ -293,6 +294,11 @@ describe('projects tab', () => {
     await tab.locator('.project-row', { hasText: '也被移出' }).tap()
     await notice.getByText('您已被移出项目').waitFor()
     await page.waitForTimeout(500)
+    // A tap on the dimmed area around it does nothing.
+    await page.touchscreen.tap(20, 780)
+    await page.waitForTimeout(500)
+    assert.ok(await notice.isVisible())
+    assert.equal(await tab.locator('.project-row', { hasText: '也被移出' }).count(), 1)
     await notice.locator('.pop-input__close').tap()
     await waitRows(page, ['还在的项目'])
     assert.deepEqual((await projectsOf(member)).map((r) => r.name), ['还在的项目'])
@@ -366,6 +372,11 @@ describe('project creation', () => {
 
   test('signed out: going back from the sign-in page saves nothing and frees the button', async () => {
     const { context, page } = await phone(browser, { platform: 'android', storage: AUTOMATION })
+    // Every request that could store a project.
+    const saves: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/rest/construction') saves.push(r.postData() ?? '')
+    })
     await page.goto(server.url + '/#' + TAB)
     await screen(page, TAB).locator('.no-data').waitFor()
     await open(page, CREATE)
@@ -383,6 +394,8 @@ describe('project creation', () => {
     // The button takes the next tap again: the offer to sign in comes back.
     await form.locator('.submit-button__button').tap()
     await page.locator('uni-modal').getByText('登录后保存项目').waitFor()
+    assert.deepEqual(saves, [])
+    assert.ok(!(await storageValue(page, 'TOKEN')), 'still signed out')
     await context.close()
   })
 })

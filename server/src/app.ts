@@ -2,14 +2,15 @@
  * Builds the Fastify instance: outside plugins, then ours (database, auth), then the
  * routes. `main.ts` listens; tests use `inject`.
  */
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db'
 import type { Settings } from './settings'
 import { MSG, Refusal } from './http/envelope'
-import { ajvPlugin, validationMessage } from './http/validation'
+import { validationMessage, validatorCompiler } from './http/validation'
+import { safeError } from './http/logging'
 import authPlugin from './http/auth'
 import { registerRoutes } from './routes'
 
@@ -24,6 +25,8 @@ export interface BuildOptions {
   db: DB
   settings: Settings
   logger?: FastifyServerOptions['logger']
+  /** Told of every route as it is added, with its schema (the fuzz tests walk them). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 export const REDACTED = [
@@ -33,20 +36,23 @@ export const REDACTED = [
   'req.headers.cookie',
 ]
 
-export async function buildApp({ db, settings, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, logger = false, onRoute }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger === false ? false : logger === true ? { redact: REDACTED } : logger,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // Our own line per request below: Fastify's would carry query strings.
     logController: new LogController({ disableRequestLogging: true }),
-    ajv: {
-      customOptions: { verbose: true, allErrors: false, coerceTypes: true, removeAdditional: true, useDefaults: true },
-      plugins: [ajvPlugin as never],
+    // A request the router cannot even read (a malformed percent-encoding in the path, an
+    // over-long URL) names no path of ours: the envelope of an unknown path.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(404).send({ code: 40400, msg: MSG.notFound, data: null })
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  app.setValidatorCompiler(validatorCompiler())
 
   app.decorate('settings', settings)
+  if (onRoute) app.addHook('onRoute', onRoute)
   await app.register(
     fp(
       async (instance) => {
@@ -81,7 +87,7 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 40000, msg: '内容过大', data: null })
     if (e.statusCode === 429) return reply.status(429).send({ code: 42900, msg: MSG.tooFast, data: null })
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(200).send({ code: 40000, msg: MSG.badBody, data: null })
-    request.log.error({ err: error }, 'unexpected error')
+    request.log.error({ err: safeError(error) }, 'unexpected error')
     return reply.status(500).send({ code: 50000, msg: MSG.server, data: null })
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 40400, msg: MSG.notFound, data: null }))

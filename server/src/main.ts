@@ -2,10 +2,16 @@
 import { loadSettings } from './settings'
 import { REDACTED } from './app'
 import { startServer } from './start'
+import { readableLogStream } from './log-format'
 
 async function main() {
   const settings = loadSettings()
-  const logger = { level: process.env.LOG_LEVEL || 'info', redact: REDACTED }
+  // JSON lines in production; one readable line per API call at a developer's terminal.
+  const logger = {
+    level: process.env.LOG_LEVEL || 'info',
+    redact: REDACTED,
+    ...(settings.mode === 'production' ? {} : { stream: readableLogStream() }),
+  }
   const server = await startServer(settings, logger)
   console.log(`匠衡通 is running: open ${settings.mainOrigin}/${server.hasApp ? '' : '  (API only: the H5 build is missing)'}`)
   const stop = async () => {

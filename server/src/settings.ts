@@ -68,6 +68,9 @@ export interface Settings {
   /** Smallest and largest amount of one withdrawal, as decimal text. */
   withdrawMin: string
   withdrawMax: string
+  /** The app's internet registration number and the record site it links to (the mine tab's foot). */
+  icpNumber: string
+  icpSite: string
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -202,5 +205,7 @@ export function loadSettings(source: Record<string, string | undefined> = proces
     bonusSettleDays: num('BONUS_SETTLE_DAYS', 7),
     withdrawMin: decimalSetting(env, 'WITHDRAW_MIN', '20'),
     withdrawMax: decimalSetting(env, 'WITHDRAW_MAX', '200'),
+    icpNumber: env.ICP_NUMBER || '',
+    icpSite: env.ICP_SITE || 'https://beian.miit.gov.cn/',
   }
 }

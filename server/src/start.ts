@@ -11,6 +11,7 @@ import { buildApp } from './app'
 import { serveH5 } from './web'
 import { sweepGracePairs } from './services/sessions'
 import { buildPublicHost } from './storage/public'
+import { sweepTemporaryFiles } from './storage/store'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -24,6 +25,8 @@ export interface RunningServer {
 export async function startServer(settings: Settings, logger: FastifyServerOptions['logger'] = false): Promise<RunningServer> {
   const { db, close } = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
   try {
+    // Uploads cut off by a crash left their temporary files; none is running yet.
+    if (settings.storageMode === 'embedded') await sweepTemporaryFiles(settings.dataDir)
     await seed(db, settings)
     const app = await buildApp({ db, settings, logger })
     const hasApp = await serveH5(app, settings)

@@ -16,6 +16,8 @@ export function appEnv(settings: Settings, apiUrl: string) {
     wechatDev: settings.wechatProvider === 'dev' && settings.mode !== 'production',
     bookBaseUrl: settings.publicBaseUrl + '/assets/icon/',
     testPages: settings.mode === 'test',
+    icpNumber: settings.icpNumber,
+    icpSite: settings.icpSite,
   }
 }
 

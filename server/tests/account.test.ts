@@ -36,8 +36,15 @@ describe('logout', () => {
     expect((await t.call('GET', '/rest/user', { token: other.token })).body.code).toBe(0)
   })
 
-  it('signed out it is a quiet no-op', async () => {
-    expect((await t.call('POST', '/app/unify/logout')).body).toEqual({ code: 0, msg: '', data: null })
+  it.each([
+    ['without a token', () => ''],
+    ['with a token that no longer works', async () => {
+      const u = await t.user()
+      await t.call('POST', '/app/unify/logout', { token: u.token })
+      return u.token
+    }],
+  ])('%s it is a quiet no-op', async (_case, token) => {
+    expect((await t.call('POST', '/app/unify/logout', { token: await token() })).body).toEqual({ code: 0, msg: '', data: null })
   })
 })
 
@@ -85,6 +92,14 @@ describe('account deletion', () => {
       { id: inTheirs, name: '项目里的图', created_by: u.id, construction_id: theirs },
     ]).execute()
     await t.db.insertInto('measure_type').values({ id: newId(), user_id: u.id, name: '柜子' }).execute()
+    const category = newId()
+    await t.db.insertInto('book_classification').values({ id: category, user_id: u.id, use_type: 'EXPENSE', name: '材料', icon_key: 'cailiao' }).execute()
+    const personal = newId()
+    const projectBill = newId()
+    await t.db.insertInto('book_record').values([
+      { id: personal, created_by: u.id, construction_id: null, type: 'EXPENSE', amount: '12.00', happen_time: '2026-12-01', classification_id: category },
+      { id: projectBill, created_by: u.id, construction_id: theirs, type: 'EXPENSE', amount: '30.00', happen_time: '2026-12-01', classification_id: category },
+    ]).execute()
     const withdrawals = { PAID: newId(), REJECT: newId(), WAIT: newId() } as const
     for (const [status, id] of Object.entries(withdrawals)) {
       await t.db.insertInto('withdrawal').values({ id, user_id: u.id, amount: '20.00', channel: 'alipay', man_name: '王五', account: 'wang@example.com', status: status as 'PAID' }).execute()
@@ -104,6 +119,9 @@ describe('account deletion', () => {
     const marks = await t.db.selectFrom('measure_image').select('id').where('id', 'in', [loose, inTheirs]).execute()
     expect(marks.map((m) => m.id)).toEqual([inTheirs]) // the project's picture stays with the project
     expect(await t.db.selectFrom('measure_type').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+    expect((await t.db.selectFrom('book_classification').select('deleted_at').where('id', '=', category).executeTakeFirstOrThrow()).deleted_at).not.toBeNull()
+    const bills = await t.db.selectFrom('book_record').select('id').where('id', 'in', [personal, projectBill]).execute()
+    expect(bills.map((b) => b.id)).toEqual([projectBill]) // the project's book keeps its record
     const apps = await t.db.selectFrom('withdrawal').select(['id', 'man_name', 'account', 'amount']).where('user_id', '=', u.id).execute()
     const payee = Object.fromEntries(apps.map((a) => [a.id, [a.man_name, a.account, a.amount]]))
     expect(payee).toEqual({

@@ -298,6 +298,37 @@ describe('project paging', () => {
     const all = [...p1.records, ...(await page(2)).records, ...p3.records].map((r) => r.id)
     expect(new Set(all).size).toBe(23)
   })
+
+  it('counts each listed project once, on full pages, filtered or not', async () => {
+    const a = await t.user()
+    const owner = await t.user()
+    const own = await createId(a, '自己的')
+    const rejoined = await createId(owner, '重新加入')
+    await addMember(rejoined, a, 'MEMBER', { removed: true })
+    await addMember(rejoined, a, 'MEMBER')
+    const twiceRemoved = await createId(owner, '两次移出')
+    await addMember(twiceRemoved, a, 'MEMBER', { removed: true })
+    await addMember(twiceRemoved, a, 'MEMBER', { removed: true })
+    const acknowledged = await createId(owner, '已确认')
+    await addMember(acknowledged, a, 'MEMBER', { removed: true })
+    await t.call('DELETE', '/rest/construction/member/sure', { token: a.token, body: { id: acknowledged } })
+    const deleted = await createId(owner, '已删除')
+    await addMember(deleted, a, 'MEMBER')
+    await t.call('DELETE', '/rest/construction', { token: owner.token, body: { id: deleted } })
+    const invited = await createId(owner, '仅邀请')
+    await addMember(invited, null, 'MEMBER', { unionId: 'k' + newId() })
+    expect(own).toBeTruthy()
+
+    const listed = ['两次移出', '重新加入', '自己的']
+    for (const size of ['1', '2', '3', '10']) {
+      const res = await list(a, { size })
+      expect([size, res.data.total, res.data.records.map((r) => r.name)]).toEqual([size, 3, listed.slice(0, Number(size))])
+    }
+    // Past the end, and with a filter on full pages.
+    expect((await list(a, { current: '5', size: '1' })).data).toEqual({ records: [], total: 3 })
+    expect((await list(a, { size: '1', keyword: '移出' })).data.total).toBe(1)
+    expect((await list(a, { size: '1', type: 'SIGNING' })).data.total).toBe(3)
+  })
 })
 
 describe('project detail', () => {

@@ -1,13 +1,18 @@
-/** Builds the app on a fresh in-memory database for `inject` tests. */
+/**
+ * Builds the app on a fresh database for `inject` tests: an embedded one in memory, or, when
+ * TEST_DATABASE_URL names a PostgreSQL server, a new database on that server dropped at close.
+ */
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
+import { buildApp, type BuildOptions } from '../src/app'
 import { openDatabase, type DB } from '../src/db'
 import { seed } from '../src/db/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { newId } from '../src/ids'
+import pg from 'pg'
 import { createSession } from '../src/services/sessions'
 
 export interface TestApp {
@@ -28,12 +33,40 @@ export interface TestApp {
 
 let mobileSeq = 0
 
-export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+async function onServer(adminUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh, migrated database of the kind the tests run on (see TEST_DATABASE_URL). */
+export async function openTestDatabase(dataDir: string): Promise<{ db: DB; close: () => Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL
+  if (!adminUrl) return openDatabase({ databaseUrl: 'memory://', dataDir })
+  const name = `jht_test_${randomBytes(6).toString('hex')}`
+  await onServer(adminUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = '/' + name
+  const opened = await openDatabase({ databaseUrl: url.toString(), dataDir })
+  return {
+    db: opened.db,
+    async close() {
+      await opened.close()
+      await onServer(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    },
+  }
+}
+
+export async function createTestApp(env: Record<string, string> = {}, onRoute?: BuildOptions['onRoute']): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-test-'))
   const settings = loadSettings({ APP_MODE: 'test', DATA_DIR: dataDir, PORT: '18080', ...env })
-  const { db, close } = await openDatabase({ databaseUrl: 'memory://', dataDir })
+  const { db, close } = await openTestDatabase(dataDir)
   await seed(db, settings)
-  const app = await buildApp({ db, settings })
+  const app = await buildApp({ db, settings, onRoute })
   await app.ready()
   return {
     app,

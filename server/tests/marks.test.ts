@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './helper'
 import { newId } from '../src/ids'
+import { blankBackground } from '@jht/common/mark/document'
 
 let t: TestApp
 let host: string
@@ -66,6 +67,16 @@ describe('saving a mark', () => {
     expect(items[1]).toMatchObject({ type: 'line', text: '1200', unit: 'mm' })
   })
 
+  it('stores a mark drawn on the blank sheet of an editor without a photo, and gives it back whole', async () => {
+    const me = await t.user()
+    const [, line] = JSON.parse(metadata())
+    const drawn = JSON.stringify([blankBackground({ width: 375, height: 600 }), line])
+    const res = await save(me.token, { name: '白纸', url: photo(), metadata: drawn })
+    expect(res.body.code).toBe(0)
+    const items = JSON.parse((await detail(me.token, res.body.data)).body.data.metadata)
+    expect(items).toEqual(JSON.parse(drawn))
+  })
+
   it.each([
     ['metadata that is no JSON', { metadata: '[{' }, '标记数据格式不正确'],
     ['a first item that is no photo', { metadata: JSON.stringify([{ type: 'line', points: [] }]) }, '标记数据格式不正确'],
@@ -73,6 +84,11 @@ describe('saving a mark', () => {
     ['no picture at all', { url: '' }, '请上传图片'],
     ['a name of 21 characters', { name: '一'.repeat(21) }, '名称不能超过20个字'],
     ['a category of someone else', { typeId: '123' }, '分类不存在'],
+    [
+      'metadata nested 100000 levels deep',
+      { metadata: metadata([{ type: 'line', points: [], x: 0 }]).replace('"x":0', '"x":' + '['.repeat(100_000) + ']'.repeat(100_000)) },
+      '标记数据格式不正确',
+    ],
   ])('refuses %s', async (_n, change, msg) => {
     const me = await t.user()
     const res = await save(me.token, { name: '', url: photo(), metadata: metadata(), ...change })
@@ -168,5 +184,49 @@ describe('icon library', () => {
     const rows = await t.db.selectFrom('storage_object').select(['key', 'size']).where('key', 'like', 'upload-image/icon-%').execute()
     expect(rows).toHaveLength(15)
     expect(rows.every((r) => Number(r.size) > 100)).toBe(true)
+  })
+})
+
+describe('moving a mark into another project', () => {
+  type Rel = 'CREATOR' | 'MANAGER' | 'MEMBER' | 'none'
+  // The author is a MEMBER of the mark's project A; the caller's roles in A and in the target B.
+  it.each<[string, boolean, Rel, Rel, number]>([
+    ['the author, a member of the target', true, 'MEMBER', 'MEMBER', 0],
+    ['the author, outside the target', true, 'MEMBER', 'none', 40300],
+    ['a manager of both', false, 'MANAGER', 'MANAGER', 0],
+    ['the creator of the source and a manager of the target', false, 'CREATOR', 'MANAGER', 0],
+    ['a manager of the source and creator of the target', false, 'MANAGER', 'CREATOR', 0],
+    ['a manager of the source, only a member of the target', false, 'MANAGER', 'MEMBER', 40300],
+    ['the creator of the source, only a member of the target', false, 'CREATOR', 'MEMBER', 40300],
+    ['a manager of the source, outside the target', false, 'MANAGER', 'none', 40300],
+    ['a member of the source who manages the target', false, 'MEMBER', 'MANAGER', 40300],
+  ])('%s', async (_name, isAuthor, inSource, inTarget, code) => {
+    const author = await t.user()
+    const caller = isAuthor ? author : await t.user()
+    const sourceOwner = inSource === 'CREATOR' ? caller : await t.user()
+    const sourceMembers = [{ id: author.id, role: 'MEMBER' }]
+    if (!isAuthor && inSource !== 'CREATOR') sourceMembers.push({ id: caller.id, role: inSource })
+    const source = await project(sourceOwner, sourceMembers)
+    const targetOwner = inTarget === 'CREATOR' ? caller : await t.user()
+    const target = await project(targetOwner, inTarget === 'none' || inTarget === 'CREATOR' ? [] : [{ id: caller.id, role: inTarget }])
+    const id = (await save(author.token, { url: photo(), metadata: metadata(), constructionId: source })).body.data
+
+    const res = await save(caller.token, { id, constructionId: target })
+    expect(res.body.code).toBe(code)
+    const row = await t.db.selectFrom('measure_image').select('construction_id').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.construction_id).toBe(code === 0 ? target : source)
+  })
+
+  it.each([
+    ['a manager', 'MANAGER', 0],
+    ['a member who is not the author', 'MEMBER', 40300],
+  ])('out of every project: %s', async (_name, role, code) => {
+    const author = await t.user()
+    const caller = await t.user()
+    const source = await project(await t.user(), [{ id: author.id, role: 'MEMBER' }, { id: caller.id, role }])
+    const id = (await save(author.token, { url: photo(), metadata: metadata(), constructionId: source })).body.data
+    expect((await save(caller.token, { id, constructionId: '0' })).body.code).toBe(code)
+    // Back with its author alone.
+    if (code === 0) expect((await detail(author.token, id)).body.data).toMatchObject({ constructionId: '0' })
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { createTestApp, type TestApp } from './helper'
+import { createTestApp, openTestDatabase, type TestApp } from './helper'
 import { captcha, codeFor, encrypt, lastCode, outbox, phone, phoneSignIn, requestCode, signIn, userOf } from './phone-sign-in'
 import { newId } from '../src/ids'
 import { createSession } from '../src/services/sessions'
@@ -10,7 +10,6 @@ import { createSmsSender, decryptPhone, sendLoginCode, type SmsSender } from '..
 import { DevWechatProvider, OAuthWechatProvider } from '../src/services/wechat'
 import { loadSettings } from '../src/settings'
 import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db'
 
 let t: TestApp
 beforeAll(async () => {
@@ -123,7 +122,8 @@ describe('SMS code', () => {
     expect(Number.isNaN(Date.parse(line.time))).toBe(false)
     const row = await t.db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(row.code_hmac).toMatch(/^[0-9a-f]{64}$/)
-    expect(row.code_hmac).not.toContain(code)
+    // No column holds the code itself (a 4-digit run inside the hex digest is chance, not a leak).
+    expect(Object.values(row).map(String)).not.toContain(code)
   })
 
   it('sends one code per phone per 60 s', async () => {
@@ -418,7 +418,7 @@ describe('logging', () => {
       },
     })
     const settings = { ...t.settings, captchaFixedAnswer: '42' }
-    const { db, close } = await openDatabase({ databaseUrl: 'memory://', dataDir: t.dataDir })
+    const { db, close } = await openTestDatabase(t.dataDir)
     const app = await buildApp({ db, settings, logger: { level: 'info', stream } })
     try {
       const key = (await app.inject({ method: 'GET', url: '/anno/mobile/captcha' })).json().data.key as string

@@ -24,3 +24,6 @@ export const userAuthLogin = (data: Record<string, unknown>) =>
 
 export const userBindMobile = (data: { account: string; password: string; loginChannel: string; authType: string }) =>
   request<{ token: string }>({ url: '/app/unify/v2/bindMobile', method: 'POST', data, noLoading: true })
+
+/** Ends this sign-in on the server (quiet; the app signs out locally whatever it answers). */
+export const logout = () => request<null>({ url: '/app/unify/logout', method: 'POST', noLoading: true })

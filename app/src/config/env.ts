@@ -26,6 +26,12 @@ export interface AppEnv {
   bookBaseUrl: string
   /** The test-host screens under pages/test/ open only against a server in test mode. */
   testPages: boolean
+  /** The app's internet registration number, shown at the foot of the mine tab ("" hides the line). */
+  icpNumber: string
+  /** The public registration-record site that the number links to. */
+  icpSite: string
+  /** Part of the address of WeChat's profile pictures. */
+  wxAvatarMarker: string
 }
 
 function withSlash(v: string): string {
@@ -49,6 +55,9 @@ function read(): AppEnv {
     share_price_url: injected.share_price_url ?? apiUrl + '/varko/share_price',
     bookBaseUrl: withSlash(injected.bookBaseUrl ?? asset + 'assets/icon/'),
     testPages: injected.testPages === true,
+    icpNumber: injected.icpNumber ?? vite.VITE_ICP_NUMBER ?? '',
+    icpSite: injected.icpSite ?? vite.VITE_ICP_SITE ?? 'https://beian.miit.gov.cn/',
+    wxAvatarMarker: injected.wxAvatarMarker ?? 'thirdwx.qlogo.cn',
   }
 }
 

@@ -24,6 +24,9 @@ export const settings = {
   wxMiniId: env.wxMiniId,
   share_index_url: env.share_index_url,
   share_price_url: env.share_price_url,
+  icpNumber: env.icpNumber,
+  icpSite: env.icpSite,
+  wxAvatarMarker: env.wxAvatarMarker,
   /** Screens a signed-out user may open. */
   whiteList: [
     '/pages/index/index',

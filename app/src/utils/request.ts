@@ -179,12 +179,7 @@ function refresh(): void {
       release()
     },
     (failure: unknown) => {
-      if (!isEnvelope(failure)) {
-        // No reply (time-out, offline): keep the sign-in; the next request tries again.
-        refreshing = false
-        rejectAll(failure)
-        return
-      }
+      // Refused or unanswered alike: the sign-in screen now, the sign-out a moment later.
       openLogin()
       setTimeout(() => {
         // A sign-in that completed meanwhile stored another token: leave it alone.

@@ -439,6 +439,31 @@ export function changeBackgroundImage(
   }
 }
 
+/**
+ * The background of an editor opened without a photo: a blank sheet as large as the
+ * canvas, so that item 0 is a background like in every saved mark. It has no picture
+ * (`path` and `url` empty) and is painted white.
+ */
+export function blankBackground(canvas: CanvasSize): BackgroundItem {
+  const c = centerOf(canvas)
+  return {
+    type: 'background',
+    path: '',
+    url: '',
+    width: canvas.width,
+    height: canvas.height,
+    check: false,
+    canvaswidth: canvas.width,
+    canvasheight: canvas.height,
+    points: [{ x: c.x, y: c.y }],
+  }
+}
+
+/** A background without a picture of its own (see `blankBackground`). */
+export function isBlankBackground(item: MarkItem): boolean {
+  return item.type === 'background' && !item.path && !item.url
+}
+
 // ---------------------------------------------------------------------------
 // Inserts: date, time, address and check-in stamps stacked from the bottom left.
 
@@ -721,9 +746,9 @@ function scalePoints(points: unknown, f: number): void {
 
 /**
  * Rescales a saved list to the current canvas. The canvas takes the saved aspect and
- * fits inside the current one. Stamps keep their unscaled box and their distance from
- * the bottom-left corner, so stacked stamps keep their 6 px gaps; they are then kept
- * on the canvas. Canvas sizes that are not positive finite numbers count as missing.
+ * fits inside the current one; every point is multiplied by the factor, and the sizes of
+ * the photo, pictures and ellipses with it, while stamp boxes keep their size. Canvas
+ * sizes that are not positive finite numbers count as missing.
  */
 export function resetSize(list: readonly MarkItem[], current: CanvasSize): ResizeResult {
   return resizeInPlace(list.map((item) => deepClone(item)), current)
@@ -755,10 +780,6 @@ export function resizeInPlace(strokes: MarkItem[], current: CanvasSize): ResizeR
   photo.canvasheight = canvas.height
   if (f !== 1) {
     for (const item of strokes) {
-      if (isInsert(item)) {
-        placeInsertAfterResize(item, hs, canvas)
-        continue
-      }
       scalePoints(item.points, f)
       if (item.type === 'square') scalePoints(item.touchPoint, f)
       if (item.type === 'background' || item.type === 'image' || item.type === 'ellipse') {
@@ -773,19 +794,6 @@ export function resizeInPlace(strokes: MarkItem[], current: CanvasSize): ResizeR
     canvasChanged: canvas.width !== current.width || canvas.height !== current.height,
     factor: f,
   }
-}
-
-function placeInsertAfterResize(item: InsertItem, savedHeight: number, canvas: CanvasSize): void {
-  const p = item.points?.[0]
-  if (!p || !finite(p.x) || !finite(p.y) || !finite(item.width) || !finite(item.height)) return
-  const w = Math.abs(item.width)
-  const h = Math.abs(item.height)
-  const left = p.x - w / 2
-  const gapBelow = savedHeight - (p.y + h / 2)
-  const newLeft = Math.max(0, Math.min(left, canvas.width - w))
-  const newTop = Math.max(0, Math.min(canvas.height - gapBelow - h, canvas.height - h))
-  p.x = newLeft + w / 2
-  p.y = newTop + h / 2
 }
 
 function hasEdgeHandles(item: SquareItem): boolean {

@@ -56,19 +56,16 @@ export function appliesAtOnce(strokes: readonly MarkItem[], index: number, scale
 }
 
 /**
- * Applies a hit on part `key` of item `index`: it becomes current and selected. The
- * label tap count starts again when the selected item changes, so the first tap on
- * another item's label only selects it. Returns the kind that chooses the keyboard.
+ * Applies a hit on part `key` of item `index`: it becomes current and selected. Every
+ * touch on a label counts, whichever item it belongs to; only opening the label edit
+ * starts the count again. Returns the kind that chooses the keyboard.
  */
 export function applyHit(strokes: MarkItem[], sel: SelectionState, index: number, key: PartKey): MarkItem['type'] | null {
   const item = strokes[index]
   if (!item || item.type === 'background' || item.delete === true) return null
   sel.current = index
   sel.currentKey = key
-  if (!item.selected) {
-    selectOnly(strokes, index)
-    sel.labelTapCount = 0
-  }
+  if (!item.selected) selectOnly(strokes, index)
   if (key === 'text') sel.labelTapCount += 1
   return item.type
 }
@@ -77,15 +74,14 @@ export function applyHit(strokes: MarkItem[], sel: SelectionState, index: number
 export function applyMiss(strokes: MarkItem[], sel: SelectionState): void {
   deselectAll(strokes)
   initSelect(sel)
-  sel.labelTapCount = 0
 }
 
-/** `deselectItem`: drops the selection. It pushes no undo step, since nothing changed. */
-export function deselectItem(strokes: MarkItem[], sel: SelectionState): boolean {
+/** `deselectItem`: a snapshot of the current item goes on the undo list, then the selection is dropped. */
+export function deselectItem(strokes: MarkItem[], sel: SelectionState, undo: UndoState): boolean {
   if (sel.current === null) return false
+  recordOperate(undo, strokes, sel.current)
   deselectAll(strokes)
   initSelect(sel)
-  sel.labelTapCount = 0
   return true
 }
 
@@ -318,7 +314,6 @@ export function initDragShap(
   const index = strokes.length - 1
   sel.current = index
   sel.currentKey = made.key
-  sel.labelTapCount = 0
   recordOperate(undo, strokes)
   selectOnly(strokes, index)
   return { index, key: made.key, justDragCreated: isLineKind(tool) || tool === 'angle' }

@@ -90,6 +90,27 @@ export function isUploadAddress(url: string, uploadHost: string): boolean {
   }
 }
 
+/** Deepest nesting of lists and maps inside one item (its points sit at 2). */
+export const maxItemDepth = 16
+
+/**
+ * True when no list or map inside the value is nested deeper than `max` levels. Walks with
+ * its own stack: a document is untrusted, and a recursive walk (or a JSON round trip) of one
+ * nested thousands of levels deep would overflow the call stack.
+ */
+function nestingWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!
+    if (typeof node !== 'object' || node === null) continue
+    if (depth >= max) return false
+    for (const child of Array.isArray(node) ? node : Object.values(node)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1])
+    }
+  }
+  return true
+}
+
 function refuse(reason: string): MetadataResult {
   return { ok: false, error: METADATA_ERROR, reason }
 }
@@ -131,6 +152,7 @@ function checkMetadata(value: unknown, rules: MetadataRules, owned: boolean): Me
   for (let i = 0; i < value.length; i++) {
     const raw: unknown = value[i]
     if (!isRecord(raw)) return refuse(`item ${i} is not an object`)
+    if (!nestingWithin(raw, maxItemDepth)) return refuse(`item ${i} is nested too deeply`)
     if (typeof raw.type !== 'string' || !KINDS.has(raw.type)) return refuse(`item ${i} has an unknown type`)
     if (i === 0 && raw.type !== 'background') return refuse('item 0 is not the photo')
     for (const f of TEXT_FIELDS) {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
+  blankBackground,
+  isBlankBackground,
   addressHeight,
   changeBackgroundImage,
   changeImage,
@@ -294,26 +296,17 @@ describe('resetSize', () => {
     expect(rect.points[1].x).toBe(70)
   })
 
-  it('keeps stamp boxes unscaled with their gaps from the bottom-left corner', () => {
-    const first = date()
-    const second: DateItem = { ...date(), points: [{ x: 66, y: 600 - 48 - 18 }] }
-    const r = resetSize([photo(), first, second], { width: 360, height: 640 })
-    const [, a, b] = r.strokes as [BackgroundItem, DateItem, DateItem]
-    expect(a.width).toBe(120)
-    expect(a.points[0].x - a.width / 2).toBeCloseTo(6, 9)
-    expect(a.points[0].y + a.height / 2).toBeCloseTo(540 - 6, 9)
-    expect(b.points[0].y + b.height / 2).toBeCloseTo(a.points[0].y - a.height / 2 - 6, 9)
-  })
-
-  it('keeps a stamp on a much smaller canvas', () => {
-    const moved: DateItem = { ...date(), points: [{ x: 390, y: 20 }] }
-    const r = resetSize([photo(), moved], { width: 100, height: 150 })
+  it.each([
+    ['twice the size', { width: 800, height: 1200 }, { x: 66, y: 100 }, { x: 132, y: 200 }],
+    ['a narrower canvas', { width: 360, height: 640 }, { x: 66, y: 576 }, { x: 59.4, y: 518.4 }],
+    ['a much smaller canvas', { width: 100, height: 150 }, { x: 390, y: 20 }, { x: 97.5, y: 5 }],
+  ])('moves a stamp point with the rest on %s and keeps its box', (_name, current, from, to) => {
+    const stamp: DateItem = { ...date(), points: [from] }
+    const r = resetSize([photo(), stamp], current)
     const d = r.strokes[1] as DateItem
-    expect(r.canvas).toEqual({ width: 100, height: 150 })
-    expect(d.points[0].x - 60).toBeGreaterThanOrEqual(0)
-    expect(d.points[0].x + 60).toBeLessThanOrEqual(120)
-    expect(d.points[0].y - 18).toBeGreaterThanOrEqual(0)
-    expect(d.points[0].y + 18).toBeLessThanOrEqual(150)
+    expect(d.points[0].x).toBeCloseTo(to.x, 9)
+    expect(d.points[0].y).toBeCloseTo(to.y, 9)
+    expect([d.width, d.height]).toEqual([120, 36])
   })
 
   it.each([
@@ -407,19 +400,15 @@ describe('saved form and round trip', () => {
     const before = JSON.parse(saved) as MarkItem[]
     expect(again).toHaveLength(before.length)
     const f = 0.9
-    const newHeight = 540
     before.forEach((item, i) => {
       const after = again[i]
       expect(after.type).toBe(item.type)
       const b = item as unknown as Record<string, unknown>
       const a = after as unknown as Record<string, unknown>
       if (item.type === 'date' || item.type === 'time' || item.type === 'address' || item.type === 'punch') {
+        // A stamp's box keeps its size.
         expect(a.width).toBe(b.width)
         expect(a.height).toBe(b.height)
-        // Same distance from the left edge and from the bottom edge.
-        expect(after.points[0].x).toBeCloseTo(item.points[0].x, 9)
-        expect(newHeight - after.points[0].y).toBeCloseTo(600 - item.points[0].y, 9)
-        return
       }
       after.points.forEach((p, k) => {
         expect(p.x).toBeCloseTo(item.points[k].x * f, 9)
@@ -434,6 +423,18 @@ describe('saved form and round trip', () => {
       expect(restA).toEqual(restB)
     })
     expect(again[0]).toMatchObject({ canvaswidth: 360 })
+  })
+
+  it('saves and reopens a blank sheet with its marks, the sheet filling the new canvas', () => {
+    const line: MarkItem = { ...base, type: 'line', text: '5', unit: 'cm', fontSize: 12, points: [{ x: 10, y: 20 }, { x: 110, y: 20 }] }
+    const saved = toMetadata([blankBackground({ width: 400, height: 600 }), line], 3)
+    const loaded = loadMetadata(saved, { width: 800, height: 1200 })
+    expect(loaded.ok).toBe(true)
+    if (!loaded.ok) return
+    const [sheet, again] = loaded.strokes as [BackgroundItem, MarkItem]
+    expect(isBlankBackground(sheet)).toBe(true)
+    expect(sheet).toMatchObject({ width: 800, height: 1200, points: [{ x: 400, y: 600 }], canvaswidth: 800 })
+    expect(again.points).toEqual([{ x: 20, y: 40 }, { x: 220, y: 40 }])
   })
 
   it('fails to load a text that is not JSON', () => {

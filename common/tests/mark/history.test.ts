@@ -8,7 +8,7 @@ import {
   recordOperate,
   revokeOperate,
 } from '../../src/mark/history'
-import { applyHit, applyMiss, deselectItem, initDragShap, initialSelection, moveItem } from '../../src/mark/model'
+import { applyHit, applyMiss, initDragShap, initialSelection, moveItem } from '../../src/mark/model'
 import { measure } from './fixtures'
 
 const photo = (): BackgroundItem => ({ type: 'background', path: '', width: 400, height: 600, check: false, points: [{ x: 200, y: 300 }] })
@@ -109,13 +109,12 @@ describe('undo', () => {
 })
 
 describe('only real changes stand in the undo list', () => {
-  it('adds nothing for selecting and deselecting', () => {
+  it('adds nothing for selecting and for a touch that misses', () => {
     const strokes: MarkItem[] = [photo(), line(0), line(100)]
     const undo = initialUndo()
     const sel = initialSelection()
     applyHit(strokes, sel, 1, 'line')
     applyHit(strokes, sel, 2, 'text')
-    deselectItem(strokes, sel)
     applyMiss(strokes, sel)
     expect(isRevokeOperate(undo)).toBe(false)
   })

@@ -246,24 +246,20 @@ describe('selection and taps', () => {
     expect(sel.labelTapCount).toBe(0)
   })
 
-  it('starts the count again when the label of another line is touched', () => {
+  it.each<[string, (strokes: MarkItem[], sel: ReturnType<typeof initialSelection>) => void]>([
+    ['the label of another line', (strokes, sel) => applyHit(strokes, sel, 2, 'text')],
+    ['a miss and the same label', (strokes, sel) => {
+      applyMiss(strokes, sel)
+      applyHit(strokes, sel, 1, 'text')
+    }],
+  ])('keeps counting label touches across items: %s opens the edit on its first tap', (_n, second) => {
     const strokes = [photo(), line(0), line(100)]
     const sel = initialSelection()
     applyHit(strokes, sel, 1, 'text')
-    applyHit(strokes, sel, 2, 'text')
     expect(editItem(strokes, sel)).toEqual({ action: 'none' })
-    expect(strokes.map((i) => i.selected === true)).toEqual([false, false, true])
-    applyHit(strokes, sel, 2, 'text')
+    second(strokes, sel)
     expect(editItem(strokes, sel)).toEqual({ action: 'editLabel' })
-  })
-
-  it('starts the count again after a miss', () => {
-    const strokes = [photo(), line(0)]
-    const sel = initialSelection()
-    applyHit(strokes, sel, 1, 'text')
-    applyMiss(strokes, sel)
-    applyHit(strokes, sel, 1, 'text')
-    expect(editItem(strokes, sel)).toEqual({ action: 'none' })
+    expect(sel.labelTapCount).toBe(0)
   })
 
   it.each<[MarkItem, PartKey, ReturnType<typeof editItem>]>([
@@ -298,12 +294,16 @@ describe('selection and taps', () => {
     expect(strokes[0].selected).toBeUndefined()
   })
 
-  it('deselects without an undo step', () => {
+  it('deselects with a snapshot of the current item on the undo list', () => {
     const strokes = [photo(), line(0)]
     const sel = initialSelection()
+    const undo = initialUndo()
+    expect(deselectItem(strokes, sel, undo)).toBe(false)
+    expect(undo.Records).toEqual([])
     applyHit(strokes, sel, 1, 'line')
-    expect(deselectItem(strokes, sel)).toBe(true)
+    expect(deselectItem(strokes, sel, undo)).toBe(true)
     expect(strokes[1].selected).toBe(false)
     expect(sel.current).toBeNull()
+    expect(undo.Records).toMatchObject([{ kind: 'snapshot', originIndex: 1 }])
   })
 })

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   METADATA_ERROR,
   isUploadAddress,
+  loadMetadata,
+  maxItemDepth,
   parseMetadata,
   validateMetadata,
   type MetadataRules,
@@ -129,10 +131,30 @@ describe('parseMetadata', () => {
     ['JSON null', 'null', false],
     ['a text over 2 MB', JSON.stringify([{ ...photo(), path: 'x'.repeat(2 * 1024 * 1024) }]), false],
     ['a text of 2 MB in Chinese bytes', JSON.stringify([{ ...photo(), path: '路'.repeat(700_000) }]), false],
+    ['a field nested 100000 levels deep', nested('[', ']', 100_000), false],
+    ['a point nested 100000 levels deep', JSON.stringify([photo(), line()]).replace('{"x":0,', '{"x":0,"z":' + '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000) + ','), false],
+    ['an item nested one level too deep', nested('[', ']', maxItemDepth), false],
+    ['an item nested as deep as allowed', nested('[', ']', maxItemDepth - 1), true],
   ])('%s: ok %s', (_name, text, ok) => {
     expect(parseMetadata(text, rules).ok).toBe(ok)
   })
+
+  it('keeps fields of its own that are nested within bounds', () => {
+    const r = parseMetadata(JSON.stringify([{ ...photo(), extra: { a: { b: [1, { c: 2 }] } } }]), rules)
+    expect(r.ok && r.items[0]).toMatchObject({ extra: { a: { b: [1, { c: 2 }] } } })
+  })
+
+  it('is the check the editor runs when it opens a mark', () => {
+    const r = loadMetadata(nested('{"a":', '}', 100_000, '1'), { width: 400, height: 600 })
+    expect(r).toMatchObject({ ok: false, error: METADATA_ERROR })
+  })
 })
+
+/** A photo whose field `x` holds `depth` levels of nesting (item level not counted). */
+function nested(open: string, close: string, depth: number, inner = ''): string {
+  const head = JSON.stringify([photo()]).slice(0, -2)
+  return head + ',"x":' + open.repeat(depth) + inner + close.repeat(depth) + '}]'
+}
 
 describe('isUploadAddress', () => {
   it.each([

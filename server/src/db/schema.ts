@@ -231,6 +231,53 @@ export interface RateEventTable {
   subject: string
 }
 
+export interface PriceSheetTable {
+  id: Id
+  created_at: Created
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>
+  user_id: Id
+  biz_type: string
+  customer_name: string
+  customer_phone: string
+  customer_address: string
+  area: string
+  area_unit_price: string
+  discounts_price: string
+  receivable_amount: string
+  total_price: string
+  price: string
+  remark: string
+  construction_id: Id | null
+  view_flag: ColumnType<boolean, boolean | undefined, boolean>
+  send_status: ColumnType<string, string | undefined, string>
+  settle_state: ColumnType<string, string | undefined, string>
+  deleted_at: NullableTime
+}
+
+/** One line of a quote: a charge line (kind 'expense') or a material snapshot (kind 'material'). */
+export interface PriceLineTable {
+  sheet_id: Id
+  seq: number
+  kind: 'expense' | 'material'
+  uid: string
+  material_id: Id | null
+  name: string
+  unit: string
+  unit_price: string
+  quantity: string
+  total: string
+}
+
+export interface PriceServiceTable {
+  id: Id
+  created_at: Created
+  user_id: Id
+  service_name: string
+  unit: string
+  collect_flag: ColumnType<boolean, boolean | undefined, boolean>
+  last_used_at: ColumnType<Date, Date | string | undefined, Date | string>
+}
+
 export interface BonusOrderTable {
   id: Id
   created_at: Created
@@ -320,6 +367,9 @@ export interface Database {
   icon: IconTable
   construction_share: ConstructionShareTable
   rate_event: RateEventTable
+  price_sheet: PriceSheetTable
+  price_line: PriceLineTable
+  price_service: PriceServiceTable
   bonus_order: BonusOrderTable
   bonus_account: BonusAccountTable
   withdrawal: WithdrawalTable

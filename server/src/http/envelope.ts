@@ -14,12 +14,14 @@ export class Refusal extends Error {
   ) {
     super(msg)
   }
-  /** HTTP status that goes with the code; the app reads only the envelope. */
+  /**
+   * HTTP status that goes with the code; the app reads only the envelope. Business refusals,
+   * 40400 included, are 200: only an unknown path is HTTP 404.
+   */
   get status(): number {
     if (this.code === 401) return 401
     if (this.code === 42900) return 429
     if (this.code === 50000) return 500
-    if (this.code === 40400) return 404
     return 200
   }
 }

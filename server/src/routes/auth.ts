@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, Refusal, MSG } from '../http/envelope'
-import { presentedToken } from '../http/auth'
-import { findCaller, refreshSession, revokeSession } from '../services/sessions'
+import { refreshSession, revokeSession } from '../services/sessions'
 
 const auth: FastifyPluginAsync = async (app) => {
   // The `token` header is stale by design here; only the refresh token counts.
@@ -15,9 +14,10 @@ const auth: FastifyPluginAsync = async (app) => {
     return ok(pair)
   })
 
-  app.post('/app/unify/logout', { config: { auth: 'SOFT' } }, async (request) => {
-    const caller = request.caller ?? (await findCaller(app.db, presentedToken(request.headers.token)))
-    if (caller) await revokeSession(app.db, caller.sessionId)
+  // A token that no longer works has nothing left to end: the logout answers 0 for it too,
+  // so that leaving never sends the user to the sign-in screen.
+  app.post('/app/unify/logout', { config: { auth: 'OPEN' } }, async (request) => {
+    if (request.caller) await revokeSession(app.db, request.caller.sessionId)
     return ok(null)
   })
 }

@@ -7,17 +7,15 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
-import { IdText, Paging, Text, clampSize } from '../http/validation'
+import { IdOrNone, IdText, OptionalIdText, Paging, Text, pageTotal, pageWindow } from '../http/validation'
 import { newId, withFreshId } from '../ids'
 import { likePattern } from '../services/search'
 import { activeUser, displayName } from '../services/users'
 import { requireCreator, requireManager, requireMember, memberOf } from '../services/access'
-import { STATUS_CODES, projectDetail, projectPreview, projectRow } from '../services/projects'
+import { STATUS_CODES, listedProjectCount, projectDetail, projectPreview, projectRow } from '../services/projects'
 import { checkMarkFields } from './marks'
 import { parseLocalTime } from '../time'
 
-const ID = '^[1-9][0-9]{0,18}$'
-const OPTIONAL_ID = '^$|' + ID
 /** An amount of numeric(14,2): at most 12 integer digits and 2 decimals. */
 const PRICE = '^$|^[0-9]{1,12}(\\.[0-9]{1,2})?$'
 const DAY_OR_TIME = '^$|^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}:\\d{2})?$'
@@ -26,7 +24,7 @@ const ProjectName = Text({ label: '项目名称', max: 100, required: true, blan
 
 const ProjectBody = Type.Object(
   {
-    id: Type.Optional(Type.String({ label: '项目', pattern: OPTIONAL_ID })),
+    id: Type.Optional(OptionalIdText('项目')),
     name: ProjectName,
     customerName: Type.Optional(Text({ label: '客户名称', max: 100 })),
     customerMobile: Type.Optional(Text({ label: '联系电话', max: 100 })),
@@ -37,10 +35,10 @@ const ProjectBody = Type.Object(
     remark: Type.Optional(Text({ label: '备注信息', max: 200 })),
     measureImage: Type.Optional(
       Type.Object({
-        id: Type.Optional(Type.String({ label: '标记', pattern: OPTIONAL_ID })),
+        id: Type.Optional(OptionalIdText('标记')),
         name: Type.Optional(Type.String({ label: '名称', maxLength: 200 })),
         url: Type.Optional(Type.String({ label: '图片', maxLength: 1000 })),
-        typeId: Type.Optional(Type.String({ label: '分类', pattern: '^0$|' + OPTIONAL_ID })),
+        typeId: Type.Optional(IdOrNone('分类')),
         metadata: Type.Optional(Type.String({ label: '标记数据' })),
       }),
     ),
@@ -84,7 +82,7 @@ const construction: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { userId } = callerOf(request)
       const q = request.query as { current: number; size: number; type?: string; keyword?: string }
-      const size = clampSize(q.size)
+      const page = pageWindow(q.current, q.size)
       const like = likePattern(q.keyword)
 
       let base = app.db
@@ -107,8 +105,7 @@ const construction: FastifyPluginAsync = async (app) => {
           eb.or([eb('c.name', 'ilike', like), eb('c.customer_name', 'ilike', like), eb('c.customer_mobile', 'ilike', like)]),
         )
 
-      const [rows, count] = await Promise.all([
-        base
+      const rows = await base
           .select([
             'c.id',
             'c.name',
@@ -144,15 +141,17 @@ const construction: FastifyPluginAsync = async (app) => {
           ])
           .orderBy('c.created_at', 'desc')
           .orderBy('c.id', 'desc')
-          .limit(size)
-          .offset((q.current - 1) * size)
-          .execute(),
-        base.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-      ])
+          .limit(page.limit)
+          .offset(page.offset)
+          .execute()
+      // Unfiltered, the total comes from the membership index alone.
+      const total = await pageTotal(page, rows.length, async () =>
+        q.type || like ? (await base.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n : listedProjectCount(app.db, userId),
+      )
       const records = rows.map((r) =>
         projectRow(r, { userId, role: r.active_role ?? r.removed_role ?? '', removed: !r.active_role }, zone),
       )
-      return ok({ records, total: Number(count.n) })
+      return ok({ records, total })
     },
   )
 
@@ -327,8 +326,8 @@ const construction: FastifyPluginAsync = async (app) => {
       schema: {
         body: Type.Object(
           {
-            id: Type.Optional(Type.String({ label: '联系人', pattern: OPTIONAL_ID })),
-            constructionId: Type.Optional(Type.String({ label: '项目', pattern: OPTIONAL_ID })),
+            id: Type.Optional(OptionalIdText('联系人')),
+            constructionId: Type.Optional(OptionalIdText('项目')),
             name: Text({ label: '联系人', max: 50, required: true, blankMessage: '请填写客户姓名' }),
             role: Type.Optional(Text({ label: '职称职务', max: 50 })),
             mobile: Text({ label: '联系方式', max: 11, required: true, blankMessage: '请填写联系方式' }),

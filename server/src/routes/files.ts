@@ -11,8 +11,8 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
-import { IdText, Paging, Text, clampSize } from '../http/validation'
-import { withFreshId } from '../ids'
+import { IdText, Paging, Text, pageWindow } from '../http/validation'
+import { isId, withFreshId } from '../ids'
 import { isManagerRole, requireMember } from '../services/access'
 import { projectRow } from '../services/projects'
 import { keyOfAddress } from '../services/uploads'
@@ -127,10 +127,10 @@ const files: FastifyPluginAsync = async (app) => {
       const { userId } = callerOf(request)
       const q = request.query as { id: string; current: number; size: number }
       await requireMember(db, userId, q.id)
-      const size = clampSize(q.size, 10000)
+      const page = pageWindow(q.current, q.size, 10000)
       const base = filesWithAuthors(db).where('d.construction_id', '=', q.id)
       const [rows, count, total] = await Promise.all([
-        base.orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(size).offset((q.current - 1) * size).execute(),
+        base.orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(page.limit).offset(page.offset).execute(),
         db.selectFrom('construction_data').select(sql<string>`count(*)`.as('n')).where('construction_id', '=', q.id).executeTakeFirstOrThrow(),
         projectUse(db, q.id),
       ])
@@ -165,7 +165,7 @@ const files: FastifyPluginAsync = async (app) => {
     }
 
     const projectId = body.constructionId ?? ''
-    if (!/^[1-9][0-9]{0,18}$/.test(projectId)) throw refuse.bad(projectId ? '项目格式不正确' : '请填写项目')
+    if (!isId(projectId)) throw refuse.bad(projectId ? '项目格式不正确' : '请填写项目')
     await requireMember(db, userId, projectId)
     const url = body.url ?? ''
     if (!url) throw refuse.bad('请填写文件地址')
@@ -230,7 +230,7 @@ const files: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { userId } = callerOf(request)
       const q = request.query as { current: number; size: number }
-      const size = clampSize(q.size)
+      const page = pageWindow(q.current, q.size)
       const base = db
         .selectFrom('construction as c')
         .innerJoin('construction_member as cm', 'cm.construction_id', 'c.id')
@@ -250,8 +250,8 @@ const files: FastifyPluginAsync = async (app) => {
           )
           .orderBy('c.created_at', 'desc')
           .orderBy('c.id', 'desc')
-          .limit(size)
-          .offset((q.current - 1) * size)
+          .limit(page.limit)
+          .offset(page.offset)
           .execute(),
         base.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
         userUse(db, userId),

@@ -5,9 +5,12 @@ import msg from './msg'
 import share from './share'
 import measure from './measure'
 import construction from './construction'
+import members from './members'
+import records from './records'
 import marks from './marks'
 import signin from './signin'
 import file from './file'
+import price from './price'
 import distribution from './distribution'
 import files from './files'
 import constructionShare from './construction-share'
@@ -23,9 +26,12 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(share)
   await app.register(measure)
   await app.register(construction)
+  await app.register(members)
+  await app.register(records)
   await app.register(marks)
   await app.register(signin)
   await app.register(file)
+  await app.register(price)
   await app.register(distribution)
   await app.register(files)
   await app.register(constructionShare)

@@ -5,18 +5,17 @@ import { sql } from 'kysely'
 import { parseMetadata } from '@jht/common/mark/schema'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
-import { IdText, Paging, clampSize } from '../http/validation'
+import { IdOrNone, IdText, Paging, pageTotal, pageWindow } from '../http/validation'
 import { isId, newId } from '../ids'
 import { markRecord, marksWithNames } from '../services/marks'
 import { projectOf, readableMark, writableMark } from '../services/markAccess'
-import { requireMember } from '../services/access'
+import { requireManager, requireMember } from '../services/access'
 import { isUploadAddress } from '../services/uploads'
 import { displayName } from '../services/users'
 import { formatTime } from '../time'
 import type { DB } from '../db'
 
 const EMPTY_PAGE = { records: [], total: 0 }
-const ID_OR_NONE = '^(|0|[1-9][0-9]{0,18})$'
 
 interface SaveBody {
   id?: string
@@ -69,11 +68,11 @@ const marks: FastifyPluginAsync = async (app) => {
       bodyLimit: 4 * 1024 * 1024,
       schema: {
         body: Type.Object({
-          id: Type.Optional(Type.String({ label: '标记', pattern: ID_OR_NONE })),
+          id: Type.Optional(IdOrNone('标记')),
           name: Type.Optional(Type.String({ label: '名称', maxLength: 200 })),
           url: Type.Optional(Type.String({ label: '图片', maxLength: 1000 })),
-          typeId: Type.Optional(Type.String({ label: '分类', pattern: ID_OR_NONE })),
-          constructionId: Type.Optional(Type.String({ label: '项目', pattern: ID_OR_NONE })),
+          typeId: Type.Optional(IdOrNone('分类')),
+          constructionId: Type.Optional(IdOrNone('项目')),
           metadata: Type.Optional(Type.String({ label: '标记数据' })),
         }),
       },
@@ -102,7 +101,10 @@ const marks: FastifyPluginAsync = async (app) => {
       if (body.constructionId !== undefined) {
         const target = projectOf(body.constructionId)
         if (target !== rights.projectId) {
-          if (target) await requireMember(db, userId, target)
+          // Into a project: its author needs to be a member there; anyone else must manage both
+          // projects, so that a mark never lands where its author cannot follow it unasked.
+          // Out of every project it goes back to its author alone.
+          if (target) await (rights.authorId === userId ? requireMember : requireManager)(db, userId, target)
           fields.construction_id = target
           moved = true
         }
@@ -163,7 +165,7 @@ const marks: FastifyPluginAsync = async (app) => {
       const { userId } = callerOf(request)
       const q = request.query as { id: string; current: number; size: number }
       const rights = await readableMark(db, userId, q.id)
-      const size = clampSize(q.size)
+      const page = pageWindow(q.current, q.size)
       const base = db.selectFrom('measure_operation as o').where('o.measure_id', '=', rights.id)
       const [rows, count] = await Promise.all([
         base
@@ -171,8 +173,8 @@ const marks: FastifyPluginAsync = async (app) => {
           .select(['o.id', 'o.created_at', 'o.actor_id', 'u.nickname', 'u.mobile'])
           .orderBy('o.created_at', 'desc')
           .orderBy('o.id', 'desc')
-          .limit(size)
-          .offset((q.current - 1) * size)
+          .limit(page.limit)
+          .offset(page.offset)
           .execute(),
         base.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
       ])
@@ -192,20 +194,18 @@ const marks: FastifyPluginAsync = async (app) => {
     '/rest/construction/measure',
     {
       config: { auth: 'SOFT', soft: EMPTY_PAGE },
-      schema: { querystring: Type.Object({ id: IdText('项目'), typeId: Type.Optional(Type.String({ label: '分类', pattern: ID_OR_NONE })), ...Paging }) },
+      schema: { querystring: Type.Object({ id: IdText('项目'), typeId: Type.Optional(IdOrNone('分类')), ...Paging }) },
     },
     async (request) => {
       const { userId } = callerOf(request)
       const q = request.query as { id: string; typeId?: string; current: number; size: number }
       await requireMember(db, userId, q.id)
-      const size = clampSize(q.size, 10000)
+      const page = pageWindow(q.current, q.size, 10000)
       let base = marksWithNames(db).where('m.construction_id', '=', q.id)
       if (q.typeId && q.typeId !== '0') base = base.where('m.type_id', '=', q.typeId)
-      const [rows, count] = await Promise.all([
-        base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(size).offset((q.current - 1) * size).execute(),
-        base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-      ])
-      return ok({ records: rows.map((r) => markRecord(r, zone)), total: Number(count.n) })
+      const rows = await base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
+      const total = await pageTotal(page, rows.length, async () => (await base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+      return ok({ records: rows.map((r) => markRecord(r, zone)), total })
     },
   )
 

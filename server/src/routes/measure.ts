@@ -3,9 +3,9 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
-import { IdText, Paging, clampSize } from '../http/validation'
+import { IdText, Paging, pageTotal, pageWindow } from '../http/validation'
 import { likePattern } from '../services/search'
-import { activeProjectIds, markRecord, marksWithNames } from '../services/marks'
+import { inActiveProject, markRecord, marksWithNames } from '../services/marks'
 import { parseLocalTime } from '../time'
 import { withFreshId } from '../ids'
 
@@ -31,7 +31,7 @@ const measure: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { userId } = callerOf(request)
       const q = request.query as { current: number; size: number; inConstruction?: string; keyword?: string; start?: string; end?: string }
-      const size = clampSize(q.size, 10000)
+      const page = pageWindow(q.current, q.size, 10000)
       const zone = app.settings.timezone
       const start = q.start ? parseLocalTime(q.start, zone) : null
       const end = q.end ? parseLocalTime(q.end, zone) : null
@@ -44,8 +44,8 @@ const measure: FastifyPluginAsync = async (app) => {
           q.inConstruction === 'false'
             ? eb('m.construction_id', 'is', null)
             : q.inConstruction === 'true'
-              ? eb('m.construction_id', 'in', activeProjectIds(app.db, userId))
-              : eb.or([eb('m.construction_id', 'is', null), eb('m.construction_id', 'in', activeProjectIds(app.db, userId))]),
+              ? inActiveProject(userId)(eb)
+              : eb.or([eb('m.construction_id', 'is', null), inActiveProject(userId)(eb)]),
         )
       if (like)
         base = base.where((eb) =>
@@ -60,11 +60,9 @@ const measure: FastifyPluginAsync = async (app) => {
       // The end second is inclusive: everything before the next second.
       if (end) base = base.where('m.created_at', '<', new Date(end.getTime() + 1000))
 
-      const [rows, count] = await Promise.all([
-        base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(size).offset((q.current - 1) * size).execute(),
-        base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-      ])
-      return ok({ records: rows.map((r) => markRecord(r, zone)), total: Number(count.n) })
+      const rows = await base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
+      const total = await pageTotal(page, rows.length, async () => (await base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+      return ok({ records: rows.map((r) => markRecord(r, zone)), total })
     },
   )
 

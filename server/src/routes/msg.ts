@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { ok } from '../http/envelope'
 import { callerOf } from '../http/auth'
-import { Paging, clampSize } from '../http/validation'
+import { Paging, pageWindow } from '../http/validation'
 import { formatTime } from '../time'
 
 const msg: FastifyPluginAsync = async (app) => {
@@ -12,7 +12,7 @@ const msg: FastifyPluginAsync = async (app) => {
     { config: { auth: 'OPEN' }, schema: { querystring: Type.Object(Paging) } },
     async (request) => {
       const { current, size: asked } = request.query as { current: number; size: number }
-      const size = clampSize(asked)
+      const page = pageWindow(current, asked)
       const [rows, count] = await Promise.all([
         app.db
           .selectFrom('update_log')
@@ -20,8 +20,8 @@ const msg: FastifyPluginAsync = async (app) => {
           .where('published_at', '<=', new Date())
           .orderBy('published_at', 'desc')
           .orderBy('id', 'desc')
-          .limit(size)
-          .offset((current - 1) * size)
+          .limit(page.limit)
+          .offset(page.offset)
           .execute(),
         app.db
           .selectFrom('update_log')

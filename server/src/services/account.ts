@@ -33,6 +33,10 @@ export async function deleteAccount(db: DB, userId: string): Promise<void> {
 
     await trx.deleteFrom('measure_image').where('created_by', '=', userId).where('construction_id', 'is', null).execute()
     await trx.deleteFrom('measure_type').where('user_id', '=', userId).execute()
+    // Bill categories go as the book deletes them (records in others' projects still name them);
+    // personal records go with the account.
+    await trx.updateTable('book_classification').set({ deleted_at: now }).where('user_id', '=', userId).where('deleted_at', 'is', null).execute()
+    await trx.deleteFrom('book_record').where('created_by', '=', userId).where('construction_id', 'is', null).execute()
     // The own book goes; records in other projects' books keep naming their categories.
     await trx.deleteFrom('book_record').where('created_by', '=', userId).where('construction_id', 'is', null).execute()
     await trx.updateTable('book_classification').set({ deleted_at: now }).where('user_id', '=', userId).where('deleted_at', 'is', null).execute()

@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely'
 import type { DB } from '../db'
+import type { Database } from '../db/schema'
 import { formatTime } from '../time'
 
 export interface MarkRow {
@@ -46,14 +48,23 @@ export function marksWithNames(db: DB) {
     ])
 }
 
-/** Ids of the projects where the user is an active member. */
-export function activeProjectIds(db: DB, userId: string) {
-  return db
-    .selectFrom('construction_member as cm')
-    .innerJoin('construction as c', 'c.id', 'cm.construction_id')
-    .select('cm.construction_id')
-    .where('cm.user_id', '=', userId)
-    .where('cm.state', '=', true)
-    .where('cm.removed_at', 'is', null)
-    .where('c.deleted_at', 'is', null)
+/**
+ * For `marksWithNames`: the mark lies in a live project where the user is an active member.
+ * Probed per mark through the membership index, so a page of marks reads only its own rows.
+ */
+export function inActiveProject(userId: string) {
+  return (eb: ExpressionBuilder<Database & { m: Database['measure_image']; c: Database['construction'] }, 'm' | 'c'>) =>
+    eb.and([
+      eb('m.construction_id', 'is not', null),
+      eb('c.deleted_at', 'is', null),
+      eb.exists(
+        eb
+          .selectFrom('construction_member as cm')
+          .select('cm.id')
+          .whereRef('cm.construction_id', '=', 'm.construction_id')
+          .where('cm.user_id', '=', userId)
+          .where('cm.state', '=', true)
+          .where('cm.removed_at', 'is', null),
+      ),
+    ])
 }

@@ -1,5 +1,7 @@
 /** Project records as the app reads them, and the coded values they carry. */
 import type { CodedValue } from '@jht/common'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema'
 import { formatTime } from '../time'
 
 export const STATUS_DESC = {
@@ -94,4 +96,33 @@ export function projectPreview(row: Pick<ProjectRowSource, 'id' | 'name' | 'cust
     customerMobile: row.customer_mobile,
     customerAddress: row.customer_address,
   }
+}
+
+/**
+ * How many projects the user's list holds without filters: projects with an active membership
+ * or an unacknowledged removal, counted once each, less deleted ones. Read from the membership
+ * index without visiting the projects (deleted ones are few and indexed apart).
+ */
+export async function listedProjectCount(db: Kysely<Database>, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('construction_member as cm')
+        .select('cm.construction_id')
+        .distinct()
+        .where('cm.user_id', '=', userId)
+        .where('cm.state', '=', true)
+        .where((w) => w.or([w('cm.removed_at', 'is', null), w('cm.removal_acknowledged', '=', false)]))
+        .where((w) =>
+          w.not(
+            w.exists(
+              w.selectFrom('construction as d').select('d.id').whereRef('d.id', '=', 'cm.construction_id').where('d.deleted_at', 'is not', null),
+            ),
+          ),
+        )
+        .as('listed'),
+    )
+    .select(sql<string>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }

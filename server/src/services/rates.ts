@@ -37,3 +37,16 @@ export async function hitRate(db: DB, rule: RateRule, subject: string, now = new
 export async function enforceRate(db: DB, rule: RateRule, subject: string): Promise<void> {
   if (!(await hitRate(db, rule, subject))) throw refuse.tooFast()
 }
+
+/** True when the window of `subject` is already full; counts nothing. */
+export async function rateFull(db: DB, rule: RateRule, subject: string, now = new Date()): Promise<boolean> {
+  const since = new Date(now.getTime() - rule.windowMs)
+  const row = await db
+    .selectFrom('rate_event')
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .where('bucket', '=', rule.bucket)
+    .where('subject', '=', subject)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n) >= rule.max
+}

@@ -11,6 +11,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { DB } from '../db'
 import type { Settings } from '../settings'
 import { objectPath, storedKeyOf } from './store'
+import { safeError } from '../http/logging'
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -177,7 +178,7 @@ export async function buildPublicHost({ db, settings, logger = false }: PublicHo
 
   app.setNotFoundHandler((_request, reply) => notFound(reply))
   app.setErrorHandler((error, request, reply) => {
-    request.log.error({ err: error }, 'public host error')
+    request.log.error({ err: safeError(error) }, 'public host error')
     return reply.status(500).header('Content-Type', 'text/plain; charset=utf-8').send('Internal Server Error')
   })
   return app

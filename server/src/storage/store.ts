@@ -5,8 +5,9 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { sql } from 'kysely'
 import type { DB } from '../db'
 import type { Settings } from '../settings'
 import { isValidKey } from '../services/uploads'
@@ -132,9 +133,22 @@ export async function objectOfAddress(ctx: StorageContext, address: string): Pro
   return key ? findObject(ctx, key) : null
 }
 
+/** Flushes a file (or a folder's entries) to the disk. */
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
 /**
- * Moves a verified temporary file into place under the key. The index row is claimed first,
- * so of two uploads of one key only one is stored; "exists" when the key was taken.
+ * Moves a verified temporary file into place under the key; "exists" when the key is taken.
+ * Order for crash safety: the file is flushed and renamed into place first, and only then is
+ * the index row committed, so a crash at any step leaves no key that refuses an upload while
+ * serving nothing: a file without its row is simply replaced by the next upload of the key.
+ * The steps run under a lock on the key, so of two uploads of one key only one is stored.
  */
 export async function commitObject(
   ctx: StorageContext,
@@ -145,22 +159,47 @@ export async function commitObject(
   uploader = '',
 ): Promise<'stored' | 'exists'> {
   embeddedOnly(ctx.settings)
-  const claimed = await ctx.db
-    .insertInto('storage_object')
-    .values({ key, size, etag, uploader_id: uploader })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .returning('key')
-    .executeTakeFirst()
-  if (!claimed) return 'exists'
   const target = objectPath(ctx.settings.dataDir, key)
-  try {
-    await mkdir(join(target, '..'), { recursive: true })
+  await flush(temp)
+  return ctx.db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(hashtext(${'object:' + key}))`.execute(trx)
+    const taken = await trx.selectFrom('storage_object').select('key').where('key', '=', key).executeTakeFirst()
+    if (taken) {
+      if (await present(target)) return 'exists'
+      // A row without its file (left by an older order of these steps): the key is free.
+      await trx.deleteFrom('storage_object').where('key', '=', key).execute()
+    }
+    await mkdir(dirname(target), { recursive: true })
     await rename(temp, target)
-  } catch (e) {
-    await ctx.db.deleteFrom('storage_object').where('key', '=', key).execute()
-    throw e
+    await flush(dirname(target))
+    await trx.insertInto('storage_object').values({ key, size, etag, uploader_id: uploader }).execute()
+    return 'stored' as const
+  })
+}
+
+async function present(path: string): Promise<boolean> {
+  try {
+    await stat(path)
+    return true
+  } catch {
+    return false
   }
-  return 'stored'
+}
+
+/**
+ * Removes what interrupted uploads left in the temporary folder; run at start, before the
+ * server takes uploads.
+ */
+export async function sweepTemporaryFiles(dataDir: string): Promise<number> {
+  const dir = join(objectsDir(dataDir), 'tmp')
+  let names: string[]
+  try {
+    names = await readdir(dir)
+  } catch {
+    return 0
+  }
+  await Promise.all(names.map((name) => rm(join(dir, name), { force: true, recursive: true })))
+  return names.length
 }
 
 /**

@@ -11,6 +11,7 @@ import multipart from '@fastify/multipart'
 import { isValidKey } from '../services/uploads'
 import { checkSignature, keyInScope, readPolicy } from './token'
 import { commitObject, EtagHasher, tempPath } from './store'
+import { safeError } from '../http/logging'
 
 interface Received {
   temp: string
@@ -51,7 +52,7 @@ const storageUpload: FastifyPluginAsync = async (app) => {
     if (e.code?.startsWith('FST_') || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || /multipart|busboy|terminated|unexpected end/i.test(String((error as Error).message))) {
       return fail(reply, 400, 'bad multipart form')
     }
-    request.log.error({ err: error }, 'upload failed')
+    request.log.error({ err: safeError(error) }, 'upload failed')
     return fail(reply, 500, 'internal error')
   })
 

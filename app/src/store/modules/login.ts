@@ -47,8 +47,6 @@ function hasMsg(e: unknown): e is { msg: string } {
   return typeof e === 'object' && e !== null && typeof (e as { msg?: unknown }).msg === 'string' && (e as { msg: string }).msg !== ''
 }
 
-const SIGN_IN_KEYS = ['TOKEN', 'TIMETAMP', 'REFRESH-TOKEN', 'AUTOLOGIN'] as const
-
 const login: Module<LoginState, RootState> = {
   state: () => {
     const stored = getChannel()
@@ -95,9 +93,7 @@ const login: Module<LoginState, RootState> = {
   },
   actions: {
     async Auto_login({ commit, dispatch }, credentials?: Credentials) {
-      // The sign-in keys as they were, so that a sign-in that fails half-way is undone whole.
-      const before = SIGN_IN_KEYS.map((k) => [k, uni.getStorageSync(k)] as const)
-      let stored = false
+      // Each step stores what it got; a later step's failure undoes nothing before it.
       try {
         const code = credentials && credentials.account ? '' : await wxLogin()
         const body: Credentials = { authType: 'WX', loginChannel: deviceChannel, code, ...(credentials ?? {}) }
@@ -105,19 +101,10 @@ const login: Module<LoginState, RootState> = {
         commit('SET_CHANNEL', { loginChannel: body.loginChannel, authType: body.authType })
         setToken(res.data.token)
         setRefreshToken(res.data.refreshToken)
-        stored = true
         await dispatch('Set_auto_login', true)
         await dispatch('Get_UserInfo')
         return res
       } catch (e) {
-        // A sign-in whose user record could not be fetched is undone, so the screen and the state agree.
-        if (stored) {
-          for (const [k, v] of before) {
-            if (v === '' || v === undefined || v === null) uni.removeStorageSync(k)
-            else uni.setStorageSync(k, v)
-          }
-          commit('SET_AUTO_LOGIN', Boolean(before.find(([k]) => k === 'AUTOLOGIN')?.[1]))
-        }
         if (hasMsg(e)) showToast(e.msg)
         throw e
       }
@@ -138,6 +125,8 @@ const login: Module<LoginState, RootState> = {
       removeUserinfo()
       commit('SET_USERINFO', {})
       dispatch('Set_auto_login', false)
+      // The unread dot on "我的" was the last user's.
+      uni.hideTabBarRedDot?.({ index: 3 })
     },
     Set_auto_login({ commit }, flag: boolean) {
       commit('SET_AUTO_LOGIN', flag)

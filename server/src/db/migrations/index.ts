@@ -1,13 +1,17 @@
 import type { Migration } from 'kysely'
 import * as base from './0001_base'
+import * as listIndexes from './0002_list_indexes'
 import * as projectFiles from './0004_project_files'
+import * as quotes from './0005_quotes'
 import * as book from './0006_book'
 import * as bonusLedger from './0007_bonus_ledger'
 
 /** Every migration in order; a new one is a new file and a new line here. */
 export const migrations: Record<string, Migration> = {
   '0001_base': base,
+  '0002_list_indexes': listIndexes,
   '0004_project_files': projectFiles,
+  '0005_quotes': quotes,
   '0006_book': book,
   '0007_bonus_ledger': bonusLedger,
 }

@@ -300,7 +300,9 @@ export class MarkEditor implements RenderState {
 
   /** Drops the selection and redraws `canvas-mark` (`deselectItem`). */
   deselectItem(): void {
-    if (deselectItem(this.strokes, this.sel)) this.renderer.drawSelection()
+    if (!deselectItem(this.strokes, this.sel, this.undo)) return
+    this.renderer.drawSelection()
+    this.changed()
   }
 
   // -------------------------------------------------------------------------

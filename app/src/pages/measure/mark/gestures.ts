@@ -196,7 +196,8 @@ export class Gestures {
       }
       return
     }
-    if (this.outside) return
+    // At a scale below 1 the margins beside the drawing take no moves, whenever the finger gets there.
+    if (this.outside || canvasBoundaryMin(e.view, t)) return
     if (this.tracing) {
       e.appendTracePoint(q)
       if (!e.moving) {

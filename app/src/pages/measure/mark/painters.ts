@@ -4,7 +4,7 @@
  * only turn it into drawing commands.
  */
 import type { CanvasSize, InsertItem, MarkItem, MeasureText, PartKey, Point } from '@jht/common/mark/document'
-import { isDegenerate } from '@jht/common/mark/document'
+import { isBlankBackground, isDegenerate } from '@jht/common/mark/document'
 import {
   angleArrowheads,
   angleMeasure,
@@ -231,6 +231,14 @@ function drawPicture(ctx: DrawContext, item: { path: string; check: boolean; wid
   ctx.drawImage(item.path, box.x, box.y, box.width, box.height)
 }
 
+function blankSheet(ctx: DrawContext, item: Extract<MarkItem, { type: 'background' }>): void {
+  const c = item.points[0]
+  if (!c) return
+  const box = centeredBox(c, item.width, item.height)
+  ctx.setFillStyle('#FFFFFF')
+  ctx.fillRect(box.x, box.y, box.width, box.height)
+}
+
 function addImageItem(ctx: DrawContext, item: Extract<MarkItem, { type: 'image' }>): void {
   drawPicture(ctx, item)
   const c = item.points[0]
@@ -292,7 +300,7 @@ export function paintItem(ctx: DrawContext, item: MarkItem, env: PaintEnv): void
     case 'image':
       return addImageItem(ctx, item)
     case 'background':
-      return drawPicture(ctx, item)
+      return isBlankBackground(item) ? blankSheet(ctx, item) : drawPicture(ctx, item)
     case 'ellipse':
       return addEllipseItem(ctx, item)
     case 'date':

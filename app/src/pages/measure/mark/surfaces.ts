@@ -101,6 +101,31 @@ function canvasElement(id: CanvasName): HTMLCanvasElement | null {
 }
 
 /**
+ * Resolves once the kit has given each canvas a backing store for its new element size, so
+ * that a repaint is not drawn at the old pixel ratio (browser build; at most about a second).
+ */
+export function canvasesResized(pixelRatio: number): Promise<void> {
+  // #ifdef H5
+  if (typeof document !== 'undefined') {
+    const ids: CanvasName[] = ['canvas-mark', 'canvas-top', 'canvas-hit', 'canvas-off']
+    return new Promise((resolve) => {
+      let frames = 0
+      const check = () => {
+        const sized = ids.every((id) => {
+          const el = canvasElement(id)
+          return !el || el.offsetWidth === 0 || Math.abs(el.width - el.offsetWidth * pixelRatio) <= pixelRatio
+        })
+        if (sized || ++frames > 60) resolve()
+        else requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    })
+  }
+  // #endif
+  return Promise.resolve()
+}
+
+/**
  * The snapshot in the browser: while the view moves, a copy of the drawing area of
  * `canvas-off` stands in place of `canvas-mark` and is moved and scaled by the page's
  * compositor (a CSS transform), so a pan or pinch frame repaints no canvas. The next full
