@@ -219,7 +219,11 @@ describe('bill book', () => {
     await keys(sheet, '9 9 9 9 9 9 9 9 . 9 9')
     // One 确定, one record: further taps while it saves are not taken.
     const sure = sheet.locator('.ab-calculator__key--sure')
-    await Promise.all([sure.tap(), sure.tap(), sure.tap()])
+    // The later taps land on whatever covers the key by then (the save's mask, or nothing once
+    // the sheet has gone), so they are forced and may find no target.
+    const extra = () => sure.tap({ force: true, timeout: 2000 }).catch(() => {})
+    await sure.tap()
+    await Promise.all([extra(), extra()])
     await seenToast(page, '新增成功')
     await sheet.waitFor({ state: 'hidden' })
     await waitTotals(page, ['99999999.99', '0.00', '99999999.99'])

@@ -105,6 +105,11 @@ describe('account deletion', () => {
       await t.db.insertInto('withdrawal').values({ id, user_id: u.id, amount: '20.00', channel: 'alipay', man_name: '王五', account: 'wang@example.com', status: status as 'PAID' }).execute()
     }
 
+    const quote = await t.call<string>('POST', '/rest/price', { token: u.token, body: { bizType: 'SIMPLE', customer: { name: '张三' }, area: '10', areaUnitPrice: '3' } })
+    expect(quote.body.code).toBe(0)
+    await t.db.insertInto('price_service').values({ id: newId(), user_id: u.id, service_name: '瓷砖铺贴', unit: '米' }).execute()
+    const othersQuote = await t.call<string>('POST', '/rest/price', { token: owner.token, body: { bizType: 'SIMPLE', customer: { name: '李四' }, area: '1', areaUnitPrice: '1' } })
+
     expect((await t.call('POST', '/rest/user/cancel', { token: u.token })).body.code).toBe(0)
 
     const row = await t.db.selectFrom('app_user').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
@@ -122,6 +127,10 @@ describe('account deletion', () => {
     expect((await t.db.selectFrom('book_classification').select('deleted_at').where('id', '=', category).executeTakeFirstOrThrow()).deleted_at).not.toBeNull()
     const bills = await t.db.selectFrom('book_record').select('id').where('id', 'in', [personal, projectBill]).execute()
     expect(bills.map((b) => b.id)).toEqual([projectBill]) // the project's book keeps its record
+    const sheets = await t.db.selectFrom('price_sheet').select(['id', 'user_id']).execute()
+    expect(sheets.map((q) => q.id)).toEqual([othersQuote.body.data]) // another user's quote stays
+    expect(await t.db.selectFrom('price_line').select('sheet_id').where('sheet_id', '=', quote.body.data).execute()).toEqual([])
+    expect(await t.db.selectFrom('price_service').select('id').where('user_id', '=', u.id).execute()).toEqual([])
     const apps = await t.db.selectFrom('withdrawal').select(['id', 'man_name', 'account', 'amount']).where('user_id', '=', u.id).execute()
     const payee = Object.fromEntries(apps.map((a) => [a.id, [a.man_name, a.account, a.amount]]))
     expect(payee).toEqual({

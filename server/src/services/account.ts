@@ -37,9 +37,9 @@ export async function deleteAccount(db: DB, userId: string): Promise<void> {
     // personal records go with the account.
     await trx.updateTable('book_classification').set({ deleted_at: now }).where('user_id', '=', userId).where('deleted_at', 'is', null).execute()
     await trx.deleteFrom('book_record').where('created_by', '=', userId).where('construction_id', 'is', null).execute()
-    // The own book goes; records in other projects' books keep naming their categories.
-    await trx.deleteFrom('book_record').where('created_by', '=', userId).where('construction_id', 'is', null).execute()
-    await trx.updateTable('book_classification').set({ deleted_at: now }).where('user_id', '=', userId).where('deleted_at', 'is', null).execute()
+    // Quotes (their lines go with them) and remembered charge items are the user's alone.
+    await trx.deleteFrom('price_sheet').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('price_service').where('user_id', '=', userId).execute()
 
     await trx
       .updateTable('withdrawal')
