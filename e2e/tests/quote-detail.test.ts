@@ -182,7 +182,7 @@ describe('the owner’s steps', () => {
     page.on('request', (r) => {
       if (r.method() === 'DELETE' && r.url().includes('/rest/price')) deletes.push(r.url())
     })
-    const confirm = page.locator('.pop-input-view', { hasText: '确定要删除该报价吗？' }).getByText('确定', { exact: true })
+    const confirm = page.locator('.pop-input__box', { hasText: '确定要删除该报价吗？' }).getByText('确定', { exact: true })
     await confirm.tap()
     await confirm.tap({ force: true }).catch(() => {})
     await seenToast(page, '删除成功')
@@ -201,12 +201,13 @@ describe('the owner’s steps', () => {
     assert.equal(made.code, 0, made.msg)
     await saveQuote(owner, { ...simpleQuote('项目里的'), constructionId: made.data })
     const { page } = await phone({ user: owner })
-    await page.goto(server.url + '/#' + TAB)
+    // A project's list is reached from the projects, never through the quotes tab.
+    await page.goto(server.url + '/#/pages/index/measure/measure')
     await open(page, `${PROJECT_QUOTES}?type=simple&id=${made.data}`)
     await screen(page, PROJECT_QUOTES).locator('.quote-row', { hasText: '项目里的' }).tap()
     await waitRoute(page, DETAIL)
     await screen(page, DETAIL).locator('.navbar-right__action').tap()
-    await page.locator('.pop-input-view', { hasText: '确定要删除该报价吗？' }).getByText('确定', { exact: true }).tap()
+    await page.locator('.pop-input__box', { hasText: '确定要删除该报价吗？' }).getByText('确定', { exact: true }).tap()
     await seenToast(page, '删除成功')
     await waitRoute(page, HOME, 5000)
   })
@@ -241,7 +242,8 @@ async function pngSize(page: Page, src: string): Promise<[number, number]> {
 
 /** Decodes the QR code in a picture, in the page. */
 async function qrText(page: Page, src: string): Promise<string | null> {
-  await page.addScriptTag({ content: qrDecoder })
+  // The app's pages allow no inline scripts; the decoder goes in through the debugging channel.
+  await page.evaluate(qrDecoder)
   return page.evaluate(async (s) => {
     const img = new Image()
     img.src = s
@@ -257,9 +259,12 @@ async function qrText(page: Page, src: string): Promise<string | null> {
   }, src)
 }
 
+let saved = 0
 async function saveOnce(page: Page, button: Locator): Promise<{ download: Download; file: string }> {
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 15_000 }), button.tap()])
   const file = await download.path()
+  // A copy to look at.
+  await download.saveAs(`/tmp/quote-poster-saved-${++saved}.png`)
   return { download, file }
 }
 
@@ -277,6 +282,7 @@ describe('posters', () => {
     await pop.getByText('31.80').waitFor()
     await pop.getByText('微信扫码查看报价详情').waitFor()
     await pop.locator('.pop-poster__qr').waitFor()
+    await page.waitForTimeout(500)
     await page.screenshot({ path: '/tmp/quote-poster.png' })
 
     const first = await saveOnce(page, pop.locator('.pop-poster__save'))
@@ -316,6 +322,7 @@ describe('posters', () => {
     const pop = page.locator('.pop-poster-material')
     await pop.getByText('单价/单位*数量').first().waitFor()
     await pop.getByText('合计金额：').first().waitFor()
+    await page.waitForTimeout(500)
     await page.screenshot({ path: '/tmp/quote-poster-material.png' })
     const withPrices = await saveOnce(page, pop.locator('.pop-poster-material__save'))
     await seenToast(page, '保存成功')
