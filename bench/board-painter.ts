@@ -29,7 +29,7 @@ async function main() {
       async ([rows, runs]) => {
         const w = window as unknown as {
           __board: typeof import('../app/src/platform/board/canvas')
-          __posters: typeof import('../app/src/utils/quote-posters')
+          __posters: { materialBoard(quote: unknown, variant: 0 | 1): import('../app/src/platform/board/style').PosterBoard }
         }
         const quote = {
           bizType: 'MATERIAL',

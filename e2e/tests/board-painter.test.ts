@@ -261,7 +261,7 @@ describe('board painter', () => {
     const sizes = await page.evaluate(async () => {
       const w = window as unknown as {
         __board: typeof import('../../app/src/platform/board/canvas')
-        __posters: typeof import('../../app/src/utils/quote-posters')
+        __posters: { materialBoard(quote: unknown, variant: 0 | 1): import('../../app/src/platform/board/style').PosterBoard }
       }
       const quote = (rows: number, name = '多层板') => ({
         bizType: 'MATERIAL',

@@ -54,6 +54,9 @@ async function open(page: Page, url: string): Promise<void> {
 }
 
 const pageCount = (page: Page) => page.evaluate(() => (window as unknown as { __automation: { pages(): number } }).__automation.pages())
+/** The page stack settles a moment after the address has changed. */
+const waitPages = (page: Page, n: number) =>
+  page.waitForFunction((k) => (window as unknown as { __automation: { pages(): number } }).__automation.pages() === k, n, { timeout: 5000 })
 
 async function saveQuote(user: TestUser, body: Record<string, unknown>): Promise<string> {
   const r = await server.api<string>('/rest/price', { method: 'POST', body, token: user.token })
@@ -221,9 +224,12 @@ describe('the owner’s steps', () => {
     await page.waitForFunction(() => (document.querySelector('.quote-editor__row input') as HTMLInputElement | null)?.value === '赵六')
     await screen(page, CREATE).locator('.submit-button__button').tap()
     await waitRoute(page, DETAIL)
-    assert.equal(await pageCount(page), 3)
+    await waitPages(page, 3)
     await screen(page, DETAIL).getByText('编辑', { exact: true }).tap()
     await waitRoute(page, CREATE)
+    // Back to the editor beneath, not a second editor on top.
+    await waitPages(page, 2)
+    await page.waitForTimeout(300)
     assert.equal(await pageCount(page), 2)
   })
 })
