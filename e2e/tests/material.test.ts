@@ -123,6 +123,13 @@ async function waitValue(field: Locator, value: string): Promise<void> {
   assert.equal(await field.inputValue(), value)
 }
 
+/** The cells of the detail's line of a material. */
+async function detailLine(page: Page, name: string): Promise<string[]> {
+  const line = screen(page, DETAIL).locator('.preview-price__line', { hasText: name })
+  await line.waitFor()
+  return (await line.locator('.preview-price__cell').allInnerTexts()).map((t) => t.trim())
+}
+
 function classSwitch(page: Page, classification: string): Locator {
   return screen(page, EDITOR)
     .locator('.material-record__classification', { has: page.locator('.material-record__name', { hasText: classification }) })
@@ -308,6 +315,14 @@ describe('material quote editor', () => {
     assert.deepEqual(quote!.materials.map((m) => [m.name, m.unit, m.price, m.num, m.total]), [['松木板', '张', '35', 2, '70.00']])
     assert.deepEqual([quote!.totalPrice, quote!.price], ['70.00', '70.00'])
     assert.deepEqual(quote!.customer, { name: '张三', phone: '13800000000', address: '' })
+
+    // The detail shows the stored line and the server's totals.
+    const detail = screen(page, DETAIL)
+    await detail.getByText('材料明细').waitFor()
+    assert.deepEqual(await detailLine(page, '松木板'), ['松木板', '35/张*2', '70.00'])
+    assert.equal((await detail.locator('.preview-price__final-label').innerText()).trim(), '当前报价：')
+    assert.equal((await detail.locator('.preview-price__final-price').innerText()).trim(), '￥70.00')
+    await page.screenshot({ path: '/tmp/material-detail.png' })
   })
 
   test('quantities survive a visit to the catalogue that adds a material; a name in two classifications counts once', async () => {
@@ -355,7 +370,7 @@ describe('material quote editor', () => {
     assert.equal(quote!.totalPrice, '70.00')
   })
 
-  test('a saved quote whose lines lie in another work type keeps them and its project when changed', async () => {
+  test('a saved quote whose lines lie in another work type keeps them and its project when changed from its detail', async () => {
     const user = await server.createUser()
     await seedCatalogue(user, [
       { name: '木材', materials: [['松木板', '张', '35']] },
@@ -371,8 +386,10 @@ describe('material quote editor', () => {
     })
 
     const { page } = await phone({ user })
-    await page.goto(server.url + '/#' + TAB)
-    await open(page, `${EDITOR}?billId=${id}`)
+    await page.goto(`${server.url}/#${DETAIL}?billId=${id}`)
+    const detail = screen(page, DETAIL)
+    await detail.getByText('编辑', { exact: true }).tap()
+    await waitRoute(page, EDITOR)
     const editor = screen(page, EDITOR)
     await tableRow(page, '其他材料', '电线').waitFor()
     await page.waitForFunction(() => (document.querySelector('.material-quote__row input') as HTMLInputElement | null)?.value === '王五')
@@ -397,9 +414,15 @@ describe('material quote editor', () => {
       ],
     )
     assert.equal(quote!.totalPrice, '70.00')
-    // Switching to the lines' own work type shows them in their table.
-    await page.goBack()
+    await detail.locator('.preview-price__line', { hasText: '电线' }).waitFor()
+    assert.deepEqual(await detailLine(page, '松木板'), ['松木板', '35/张*1', '35.00'])
+    assert.deepEqual(await detailLine(page, '电线'), ['电线', '3.5/米*10', '35.00'])
+    assert.equal((await detail.locator('.preview-price__final-price').innerText()).trim(), '￥70.00')
+
+    // Opened again from the detail, switching to the lines' own work type shows them in their table.
+    await detail.getByText('编辑', { exact: true }).tap()
     await waitRoute(page, EDITOR)
+    await tableRow(page, '木材', '松木板').waitFor()
     await editor.locator('.material-record__type', { hasText: '水电' }).tap()
     await tableRow(page, '电线', '电线').waitFor()
     await waitValue(numField(page, '电线', '电线'), '10')
