@@ -1,0 +1,28 @@
+/**
+ * Bundles an app module (and what it imports) into a script for a blank browser page, so that
+ * a browser-only module such as the board painter can be tested on its own in Chromium.
+ * The module's exports land on `window[globalName]`.
+ */
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const appSrc = join(root, 'app', 'src')
+
+export async function bundleAppModule(path: string, globalName: string): Promise<string> {
+  const out = await build({
+    entryPoints: [join(appSrc, path)],
+    bundle: true,
+    format: 'iife',
+    globalName,
+    write: false,
+    logLevel: 'silent',
+    target: 'es2022',
+    alias: { '@': appSrc },
+    nodePaths: [join(root, 'node_modules')],
+    // The test runner names functions with a helper that the page would not have.
+    keepNames: false,
+  })
+  return out.outputFiles[0]!.text
+}
