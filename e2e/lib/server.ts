@@ -24,7 +24,8 @@ export interface TestServer {
   publicUrl: string
   dataDir: string
   api<T = unknown>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<{ code: number; msg: string; data: T }>
-  createUser(fields?: { mobile?: string; nickname?: string }): Promise<TestUser>
+  /** `withoutMobile`: an account without a bound phone; `createdHoursAgo`: an older account. */
+  createUser(fields?: { mobile?: string; nickname?: string; withoutMobile?: boolean; createdHoursAgo?: number }): Promise<TestUser>
   /** A phone sign-in through the captcha, the SMS outbox and the sign-in call; needs CAPTCHA_FIXED_ANSWER. */
   phoneSignIn(mobile: string, answer?: string): Promise<TestUser>
   stop(): Promise<void>

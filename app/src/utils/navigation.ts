@@ -24,3 +24,12 @@ export function runBack(customBack: unknown): void {
   if (typeof customBack === 'function') (customBack as () => void)()
   else uni.navigateBack({ delta: 1 })
 }
+
+/**
+ * How many pages to go back to reach the oldest open page whose route holds `fragment`, so
+ * that it is on top; null when no open page matches.
+ */
+export function deltaBackTo(routes: readonly string[], fragment: string): number | null {
+  const position = routes.findIndex((route) => route.includes(fragment))
+  return position < 0 ? null : routes.length - position - 1
+}

@@ -4,6 +4,7 @@
  * deletions, and the day and time cells of a date field.
  */
 import settings from '@/config/settings'
+import { deltaBackTo } from './navigation'
 
 export const PROJECTS_TAB = '/pages/index/measure/measure'
 
@@ -64,8 +65,7 @@ export function entryUrl(entry: HubEntry, id: string): string {
  * not on the stack (the caller then switches to it).
  */
 export function backToTabDelta(routes: readonly string[]): number | null {
-  const position = routes.findIndex((route) => route.includes(PROJECTS_TAB.slice(1)))
-  return position < 0 ? null : routes.length - position - 1
+  return deltaBackTo(routes, PROJECTS_TAB.slice(1))
 }
 
 /** Returns to the projects tab after the project was deleted or left. */

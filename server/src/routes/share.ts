@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { ok } from '../http/envelope'
 import { callerOf } from '../http/auth'
 import { IdText } from '../http/validation'
+import { isId } from '../ids'
 
 const share: FastifyPluginAsync = async (app) => {
   app.put('/rest/share', async (request) => {
@@ -14,6 +15,14 @@ const share: FastifyPluginAsync = async (app) => {
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ share_count: sql`share_event.share_count + 1`, last_shared_at: new Date() }))
       .execute()
     return ok(null)
+  })
+
+  // The invitation landing page of the poster's QR code: into the app's home tab with the
+  // inviter, never to another host; anything that is not an id lands on the plain home tab.
+  app.get('/varko/index', { config: { auth: 'OPEN' } }, async (request, reply) => {
+    const raw = (request.query as { shareUserId?: unknown }).shareUserId
+    const id = isId(raw) ? raw : ''
+    return reply.redirect(id ? `/#/pages/index/index?shareUserId=${id}` : '/#/pages/index/index', 302)
   })
 
   // Always 0 for a well-formed id, so the home tab stops reporting; the referral is made

@@ -20,16 +20,23 @@ const testing: FastifyPluginAsync = async (app) => {
           nickname: Type.Optional(Type.String({ maxLength: 10 })),
           // An account from before phones were required (the phone binding serves it).
           withoutMobile: Type.Optional(Type.Boolean()),
+          // An account made this many hours ago (an old account is no new user to invite).
+          createdHoursAgo: Type.Optional(Type.Number({ minimum: 0, maximum: 100_000 })),
         }),
       },
     },
     async (request) => {
-      const body = (request.body ?? {}) as { mobile?: string; nickname?: string; withoutMobile?: boolean }
+      const body = (request.body ?? {}) as { mobile?: string; nickname?: string; withoutMobile?: boolean; createdHoursAgo?: number }
       const id = newId()
       const mobile = body.mobile ?? '1' + String(3 + Math.floor(Math.random() * 7)) + String(Math.floor(Math.random() * 1e9)).padStart(9, '0')
       await app.db
         .insertInto('app_user')
-        .values({ id, mobile: body.withoutMobile ? null : mobile, nickname: body.nickname ?? '匠衡通用户' + mobile.slice(-4) })
+        .values({
+          id,
+          mobile: body.withoutMobile ? null : mobile,
+          nickname: body.nickname ?? '匠衡通用户' + mobile.slice(-4),
+          ...(body.createdHoursAgo ? { created_at: new Date(Date.now() - body.createdHoursAgo * 3600_000) } : {}),
+        })
         .execute()
       const pair = await createSession(app.db, app.settings, id, 'ANDROID', 'AC')
       return ok({ id, mobile: body.withoutMobile ? '' : mobile, ...pair })
@@ -161,6 +168,35 @@ const testing: FastifyPluginAsync = async (app) => {
         })
         .execute()
       return ok({ id, orderNumber: 'JHT' + id })
+    },
+  )
+
+  // A withdrawal application of a user in any state of its review (the review is an operator's task).
+  app.post(
+    '/__test__/withdrawal',
+    {
+      config: { auth: 'OPEN' },
+      schema: {
+        body: Type.Object({
+          userId: Type.String({ pattern: '^[1-9][0-9]{0,18}$' }),
+          amount: Type.String({ pattern: '^\\d{1,12}(\\.\\d{1,2})?$' }),
+          status: Type.Union([Type.Literal('WAIT'), Type.Literal('PASS'), Type.Literal('PAID'), Type.Literal('REJECT')]),
+          applyRemark: Type.Optional(Type.String({ maxLength: 200 })),
+          // "YYYY-MM-DD HH:mm:ss" in the server's zone; now when absent.
+          createTime: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' })),
+        }),
+      },
+    },
+    async (request) => {
+      const body = request.body as { userId: string; amount: string; status: 'WAIT' | 'PASS' | 'PAID' | 'REJECT'; applyRemark?: string; createTime?: string }
+      const at = body.createTime ? parseLocalTime(body.createTime, app.settings.timezone) : new Date()
+      if (!at) throw refuse.bad('时间格式不正确')
+      const id = newId()
+      await app.db
+        .insertInto('withdrawal')
+        .values({ id, user_id: body.userId, amount: body.amount, channel: 'alipay', man_name: '测试', account: 'test@example.com', status: body.status, apply_remark: body.applyRemark ?? '', created_at: at })
+        .execute()
+      return ok({ id })
     },
   )
 }

@@ -155,32 +155,83 @@ export async function sendLoginCode(
         return refuse.tooFast()
       }
 
-      const code = String(randomInt(0, 10_000)).padStart(4, '0')
-      await trx.updateTable('sms_code').set({ used_at: now }).where('mobile', '=', mobile).where('purpose', '=', 'login').where('used_at', 'is', null).execute()
-      await trx
-        .insertInto('sms_code')
-        .values({
-          id: newId(),
-          mobile,
-          purpose: 'login',
-          code_hmac: codeHmac(settings, mobile, 'login', code),
-          expires_at: new Date(now.getTime() + CODE_TTL_MS),
-          client_ip: input.clientIp,
-        })
-        .execute()
       await consumeCaptcha(trx, input.captchaKey, now)
       // Sent inside the transaction: a failing gateway rolls everything back and the captcha stays usable.
-      try {
-        await sender.send(mobile, code, 'login')
-      } catch (e) {
-        // The operator needs the reason; the request itself (phone, code, keys) stays out of the log.
-        const reason = e instanceof GatewayError ? { failure: e.failure, vendorCode: e.vendorCode } : { failure: 'error' }
-        log?.warn({ gateway: sender.name, ...reason }, 'SMS gateway failed')
-        throw new Refusal(50000, SMS_TEXT.gatewayFailed)
-      }
+      await storeAndSend(trx, settings, sender, { mobile, purpose: 'login', clientIp: input.clientIp, now }, log)
       return null
     })
   if (outcome) throw outcome
+}
+
+export const WITHDRAW_TEXT = {
+  noMobile: '本功能需要去设置页绑定手机号',
+} as const
+
+/**
+ * Sends a withdrawal code to the caller's bound phone: one per user per 60 s and
+ * `SMS_DAILY_PER_PHONE` (10) a day, counted from the stored code rows under a lock per user.
+ */
+export async function sendWithdrawCode(
+  db: DB,
+  settings: Settings,
+  sender: SmsSender,
+  userId: string,
+  clientIp: string,
+  log?: { warn(fields: object, message: string): void },
+): Promise<void> {
+  const outcome = await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(hashtext(${'sms-withdraw:' + userId}))`.execute(trx)
+    const me = await trx.selectFrom('app_user').select(['mobile']).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+    const mobile = me?.mobile ?? ''
+    if (!mobile) return refuse.bad(WITHDRAW_TEXT.noMobile)
+    const now = new Date()
+    const counts = await trx
+      .selectFrom('sms_code')
+      .select((eb) => [
+        eb.fn.countAll<string>().as('day'),
+        eb.fn.count<string>('id').filterWhere('created_at', '>', new Date(now.getTime() - RESEND_GAP_MS)).as('recent'),
+      ])
+      .where('user_id', '=', userId)
+      .where('purpose', '=', 'withdraw')
+      .where('created_at', '>', new Date(now.getTime() - DAY_MS))
+      .executeTakeFirstOrThrow()
+    if (Number(counts.recent) > 0 || Number(counts.day) >= settings.smsDailyPerPhone) return refuse.tooFast()
+    await storeAndSend(trx, settings, sender, { mobile, purpose: 'withdraw', userId, clientIp, now }, log)
+    return null
+  })
+  if (outcome) throw outcome
+}
+
+/** Kills the phone's earlier codes of the purpose, stores a new one and sends it; a failing gateway throws (and rolls back). */
+async function storeAndSend(
+  trx: DB,
+  settings: Settings,
+  sender: SmsSender,
+  c: { mobile: string; purpose: SmsPurpose; userId?: string; clientIp: string; now: Date },
+  log?: { warn(fields: object, message: string): void },
+): Promise<void> {
+  const code = String(randomInt(0, 10_000)).padStart(4, '0')
+  await trx.updateTable('sms_code').set({ used_at: c.now }).where('mobile', '=', c.mobile).where('purpose', '=', c.purpose).where('used_at', 'is', null).execute()
+  await trx
+    .insertInto('sms_code')
+    .values({
+      id: newId(),
+      mobile: c.mobile,
+      user_id: c.userId ?? null,
+      purpose: c.purpose,
+      code_hmac: codeHmac(settings, c.mobile, c.purpose, code),
+      expires_at: new Date(c.now.getTime() + CODE_TTL_MS),
+      client_ip: c.clientIp,
+    })
+    .execute()
+  try {
+    await sender.send(c.mobile, code, c.purpose)
+  } catch (e) {
+    // The operator needs the reason; the request itself (phone, code, keys) stays out of the log.
+    const reason = e instanceof GatewayError ? { failure: e.failure, vendorCode: e.vendorCode } : { failure: 'error' }
+    log?.warn({ gateway: sender.name, ...reason }, 'SMS gateway failed')
+    throw new Refusal(50000, SMS_TEXT.gatewayFailed)
+  }
 }
 
 /**
