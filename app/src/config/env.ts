@@ -32,6 +32,9 @@ export interface AppEnv {
   icpSite: string
   /** Part of the address of WeChat's profile pictures. */
   wxAvatarMarker: string
+  /** WeChat Work corporation id and the address of its customer-service account. */
+  wxCorpId: string
+  wxServiceUrl: string
 }
 
 function withSlash(v: string): string {
@@ -43,6 +46,9 @@ function read(): AppEnv {
   const vite = import.meta.env ?? ({} as ImportMetaEnv)
   const apiUrl = injected.apiUrl ?? vite.VITE_API_URL ?? ''
   const asset = injected.qn_asset_url ?? vite.VITE_QN_ASSET_URL ?? '/'
+  // Share addresses are opened on other phones (QR codes, links): they need the whole address
+  // even when the app calls its own origin with an empty base.
+  const shareBase = apiUrl.replace(/\/+$/, '') || (typeof location !== 'undefined' ? location.origin : '')
   return {
     apiUrl: apiUrl.replace(/\/+$/, ''),
     qn_base_url: withSlash(injected.qn_base_url ?? vite.VITE_QN_BASE_URL ?? asset + 'assets/'),
@@ -51,13 +57,15 @@ function read(): AppEnv {
     wechatDev: injected.wechatDev ?? vite.VITE_WECHAT_DEV === 'true',
     webUrl: injected.webUrl ?? apiUrl + '/',
     wxMiniId: injected.wxMiniId ?? 'gh_jianghengtong',
-    share_index_url: injected.share_index_url ?? apiUrl + '/varko/index',
-    share_price_url: injected.share_price_url ?? apiUrl + '/varko/share_price',
+    share_index_url: injected.share_index_url ?? shareBase + '/varko/index',
+    share_price_url: injected.share_price_url ?? shareBase + '/varko/share_price',
     bookBaseUrl: withSlash(injected.bookBaseUrl ?? asset + 'assets/icon/'),
     testPages: injected.testPages === true,
     icpNumber: injected.icpNumber ?? vite.VITE_ICP_NUMBER ?? '',
     icpSite: injected.icpSite ?? vite.VITE_ICP_SITE ?? 'https://beian.miit.gov.cn/',
     wxAvatarMarker: injected.wxAvatarMarker ?? 'thirdwx.qlogo.cn',
+    wxCorpId: injected.wxCorpId ?? vite.VITE_WX_CORP_ID ?? '',
+    wxServiceUrl: injected.wxServiceUrl ?? vite.VITE_WX_SERVICE_URL ?? '',
   }
 }
 
