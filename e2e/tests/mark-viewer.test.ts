@@ -249,6 +249,13 @@ describe('the viewer on a project\'s marks', () => {
     await viewer.locator('.mark-detail__record').nth(24).waitFor()
     await viewer.getByText('没有更多了').waitFor()
     assert.equal(await viewer.locator('.mark-detail__record').count(), 25)
+
+    // "编辑" opens the mark in the editor, within the screen's own project.
+    await tapTool(viewer, '编辑')
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/mark?'))
+    const query = new URLSearchParams(await page.evaluate(() => location.hash.split('?')[1]))
+    assert.deepEqual([query.get('markId'), query.get('constructionId')], [id, p])
+    await page.locator('.mark-page__navbar', { hasText: '主卧' }).waitFor()
     await context.close()
   })
 
