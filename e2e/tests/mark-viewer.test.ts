@@ -170,6 +170,21 @@ describe('the saved-mark viewer', () => {
   })
 })
 
+describe('a download that fails', () => {
+  test('a picture the file host no longer has: "保存中" ends and "下载失败" shows', async () => {
+    const user = await server.createUser()
+    const r = await server.api<{ id: string }>('/__test__/mark', { body: { userId: user.id, name: '旧图', url: `${server.publicUrl}/upload-image/gone.png` } })
+    const { context, page } = await phone(browser, { user })
+    await page.goto(`${server.url}/#/${VIEWER}?markId=${r.data.id}&constructionId=0&total=10`)
+    const viewer = screen(page, VIEWER)
+    await viewer.locator('.mark-detail__name', { hasText: '旧图' }).waitFor()
+    await tapTool(viewer, '下载')
+    await seenToast(page, '下载失败')
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('uni-toast')).some((t) => (t as HTMLElement).innerText.includes('保存中')))
+    await context.close()
+  })
+})
+
 describe('the viewer on a project\'s marks', () => {
   test('"移动" offers "常规" and "项目": out of the project, then into "王府花园" through the picker', async () => {
     const user = await server.createUser()
