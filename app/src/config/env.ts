@@ -46,6 +46,9 @@ function read(): AppEnv {
   const vite = import.meta.env ?? ({} as ImportMetaEnv)
   const apiUrl = injected.apiUrl ?? vite.VITE_API_URL ?? ''
   const asset = injected.qn_asset_url ?? vite.VITE_QN_ASSET_URL ?? '/'
+  // Share addresses are opened on other phones (QR codes, links): they need the whole address
+  // even when the app calls its own origin with an empty base.
+  const shareBase = apiUrl.replace(/\/+$/, '') || (typeof location !== 'undefined' ? location.origin : '')
   return {
     apiUrl: apiUrl.replace(/\/+$/, ''),
     qn_base_url: withSlash(injected.qn_base_url ?? vite.VITE_QN_BASE_URL ?? asset + 'assets/'),
@@ -54,8 +57,8 @@ function read(): AppEnv {
     wechatDev: injected.wechatDev ?? vite.VITE_WECHAT_DEV === 'true',
     webUrl: injected.webUrl ?? apiUrl + '/',
     wxMiniId: injected.wxMiniId ?? 'gh_jianghengtong',
-    share_index_url: injected.share_index_url ?? apiUrl + '/varko/index',
-    share_price_url: injected.share_price_url ?? apiUrl + '/varko/share_price',
+    share_index_url: injected.share_index_url ?? shareBase + '/varko/index',
+    share_price_url: injected.share_price_url ?? shareBase + '/varko/share_price',
     bookBaseUrl: withSlash(injected.bookBaseUrl ?? asset + 'assets/icon/'),
     testPages: injected.testPages === true,
     icpNumber: injected.icpNumber ?? vite.VITE_ICP_NUMBER ?? '',
