@@ -37,6 +37,16 @@ function image(src: string, onLoad: () => void): HTMLImageElement | null {
   return null
 }
 
+/**
+ * The size a canvas of the kit takes on the page, in logical pixels: its element's, or its
+ * holder's while the element is taken out of the page (display none, during a pan).
+ */
+export function shownSize(c: HTMLCanvasElement): { width: number; height: number } {
+  if (c.offsetWidth > 0) return { width: c.offsetWidth, height: c.offsetHeight }
+  const holder = c.parentElement
+  return { width: holder?.offsetWidth ?? 0, height: holder?.offsetHeight ?? 0 }
+}
+
 export class DirectContext implements DrawContext {
   private readonly g: KitContext
   /**
@@ -55,7 +65,7 @@ export class DirectContext implements DrawContext {
 
   /** Device pixels per logical pixel of this canvas. */
   get ratio(): number {
-    const w = this.canvas.offsetWidth
+    const w = shownSize(this.canvas).width
     return w > 0 ? this.canvas.width / w : 1
   }
 
