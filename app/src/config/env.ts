@@ -38,11 +38,20 @@ function withSlash(v: string): string {
   return v === '' || v.endsWith('/') ? v : v + '/'
 }
 
+/**
+ * A share page's address as a phone that scans a poster needs it: a path on the serving
+ * origin (an empty `apiUrl`) becomes a full address on that origin.
+ */
+export function absoluteAddress(url: string, origin: string | undefined): string {
+  return url.startsWith('/') && !url.startsWith('//') && origin ? origin + url : url
+}
+
 function read(): AppEnv {
   const injected = (typeof window !== 'undefined' && window.__APP_ENV__) || {}
   const vite = import.meta.env ?? ({} as ImportMetaEnv)
   const apiUrl = injected.apiUrl ?? vite.VITE_API_URL ?? ''
   const asset = injected.qn_asset_url ?? vite.VITE_QN_ASSET_URL ?? '/'
+  const origin = typeof location !== 'undefined' ? location.origin : undefined
   return {
     apiUrl: apiUrl.replace(/\/+$/, ''),
     qn_base_url: withSlash(injected.qn_base_url ?? vite.VITE_QN_BASE_URL ?? asset + 'assets/'),
@@ -51,8 +60,8 @@ function read(): AppEnv {
     wechatDev: injected.wechatDev ?? vite.VITE_WECHAT_DEV === 'true',
     webUrl: injected.webUrl ?? apiUrl + '/',
     wxMiniId: injected.wxMiniId ?? 'gh_jianghengtong',
-    share_index_url: injected.share_index_url ?? apiUrl + '/varko/index',
-    share_price_url: injected.share_price_url ?? apiUrl + '/varko/share_price',
+    share_index_url: absoluteAddress(injected.share_index_url ?? apiUrl + '/varko/index', origin),
+    share_price_url: absoluteAddress(injected.share_price_url ?? apiUrl + '/varko/share_price', origin),
     bookBaseUrl: withSlash(injected.bookBaseUrl ?? asset + 'assets/icon/'),
     testPages: injected.testPages === true,
     icpNumber: injected.icpNumber ?? vite.VITE_ICP_NUMBER ?? '',

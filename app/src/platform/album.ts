@@ -7,10 +7,18 @@ export interface AlbumFailure {
   errMsg: string
 }
 
+/**
+ * The file name of a download. A data address names its type; a blob address is a picture
+ * this page drew (the painters export PNG); any other keeps its own name.
+ */
 function fileName(path: string): string {
+  const stamp = `jianghengtong-${Date.now()}`
+  const data = /^data:image\/(png|jpe?g|webp|gif)[;,]/i.exec(path)
+  if (data) return `${stamp}.${data[1].toLowerCase().replace('jpeg', 'jpg')}`
+  if (path.startsWith('blob:')) return `${stamp}.png`
   const clean = path.split(/[?#]/)[0]
   const last = clean.slice(clean.lastIndexOf('/') + 1)
-  return last && /\.[a-z0-9]{2,5}$/i.test(last) ? last : `jianghengtong-${Date.now()}.jpg`
+  return last && /\.[a-z0-9]{2,5}$/i.test(last) ? last : `${stamp}.jpg`
 }
 
 export function saveToAlbum(filePath: string): Promise<void> {
