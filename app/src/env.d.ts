@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_DEV?: string
   readonly VITE_ICP_NUMBER?: string
   readonly VITE_ICP_SITE?: string
+  readonly VITE_WX_CORP_ID?: string
+  readonly VITE_WX_SERVICE_URL?: string
 }
 
 interface Window {

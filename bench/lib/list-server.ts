@@ -12,7 +12,7 @@ import Fastify from 'fastify'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { buildApp } from '../../server/src/app'
-import { openDatabase, type DB } from '../../server/src/db'
+import { openDatabase, vacuumEmbedded, type DB } from '../../server/src/db'
 import { seed } from '../../server/src/db/seed'
 import { loadSettings } from '../../server/src/settings'
 import { newId } from '../../server/src/ids'
@@ -77,17 +77,20 @@ async function fill(db: DB, heavy: string, light: string, other: string, uploadH
     'measure_image',
     mine.map((c, i) => ({ id: newId(), name: `标记${i}`, url, metadata: '[]', construction_id: i % 2 ? c.id : null, created_by: heavy, created_at: c.created_at })),
   )
-  await sql`analyze`.execute(db)
 }
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-bench-'))
   const remote = serverUrl ? await freshDatabaseUrl() : null
   const settings = loadSettings({ APP_MODE: 'development', DATA_DIR: dataDir, PORT: '0', SERVER_SECRET: 'bench', STORAGE_ACCESS_KEY: 'a', STORAGE_SECRET_KEY: 'b' })
-  const { db, close } = await openDatabase({ databaseUrl: remote?.url, dataDir })
+  const { db, embedded, close } = await openDatabase({ databaseUrl: remote?.url, dataDir })
   await seed(db, settings)
   const [heavy, light, other] = [newId(), newId(), newId()]
   await fill(db, heavy, light, other, settings.uploadFileHost)
+  // What a running server's upkeep has done by the time such a list is polled: PostgreSQL's
+  // autovacuum, or the embedded database's own vacuum.
+  if (embedded) await vacuumEmbedded(db)
+  else await sql`vacuum analyze`.execute(db)
   const app = await buildApp({ db, settings })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const bare = Fastify()

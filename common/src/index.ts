@@ -266,3 +266,32 @@ export type {
 } from './price'
 
 export type { BookClassification, BookRecord, BookRecordDay, BookStatistics, BookType } from './book'
+
+/** A feedback as the form sends it (POST /rest/feedback). */
+export interface FeedbackBody {
+  feedbackType: string
+  content: string
+  contactPerson: string
+  contactMobile: string
+  images: string[]
+  /** Where the form was opened from: "我的", "首页", "图标" or "". */
+  source: string
+  /** Sent as the form has it; the server takes the sender from the token. */
+  createdBy?: string
+}
+
+/** The reply of a feedback: the envelope with the two fields the form reads. */
+export interface FeedbackReply extends ResponseEnvelope<{ id: string } | null> {
+  isSuccess: boolean
+  message: string
+}
+
+/** A help article in the list, and in full (`content` is sanitised HTML). */
+export interface HelpArticleRow {
+  id: string
+  title: string
+}
+export interface HelpArticle {
+  title: string
+  content: string
+}

@@ -174,6 +174,10 @@ describe('the user space', () => {
       [theirs, 20, true],
       [mine, 10, false],
     ])
+    // The shared project's bytes count for its creator, whoever stored them.
+    const creator = await t.call('GET', '/rest/construction/userSpace', { token: other.token, query: { current: '1', size: '10' } })
+    expect(creator.body.data.total).toBe(20)
+    expect(creator.body.data.page.records.map((r: any) => [r.id, r.shareFlag])).toEqual([[theirs, false]])
   })
 })
 

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { loadSettings } from '../src/settings'
 import { REDACTED } from '../src/app'
+import { sql } from 'kysely'
 import { startServer, type RunningServer } from '../src/start'
 import { encrypt } from './phone-sign-in'
 import { json, standIn, type Recorded, type StandIn } from './standin'
@@ -117,6 +118,14 @@ describe.each(ROADS)('phone sign-in in production through the $provider gateway'
   })
 
   const get = async (path: string, headers: Record<string, string> = {}): Promise<any> => (await fetch(base + path, { headers })).json()
+
+  it('vacuums the embedded database at start, which has no autovacuum', async () => {
+    const { rows } = await sql<{ relname: string; last_vacuum: Date | null }>`select relname, last_vacuum from pg_stat_user_tables where relname in ('construction', 'construction_member')`.execute(server.db)
+    expect(rows.map((r) => [r.relname, r.last_vacuum !== null]).sort()).toEqual([
+      ['construction', true],
+      ['construction_member', true],
+    ])
+  })
 
   it('takes the captcha, a refusal, then the code the gateway delivered, and signs in', async () => {
     const mobile = road.provider === 'aliyun' ? '13911112222' : '13933334444'

@@ -32,6 +32,9 @@ export interface AppEnv {
   icpSite: string
   /** Part of the address of WeChat's profile pictures. */
   wxAvatarMarker: string
+  /** WeChat Work corporation id and the address of its customer-service account. */
+  wxCorpId: string
+  wxServiceUrl: string
 }
 
 function withSlash(v: string): string {
@@ -67,6 +70,8 @@ function read(): AppEnv {
     icpNumber: injected.icpNumber ?? vite.VITE_ICP_NUMBER ?? '',
     icpSite: injected.icpSite ?? vite.VITE_ICP_SITE ?? 'https://beian.miit.gov.cn/',
     wxAvatarMarker: injected.wxAvatarMarker ?? 'thirdwx.qlogo.cn',
+    wxCorpId: injected.wxCorpId ?? vite.VITE_WX_CORP_ID ?? '',
+    wxServiceUrl: injected.wxServiceUrl ?? vite.VITE_WX_SERVICE_URL ?? '',
   }
 }
 

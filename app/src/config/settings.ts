@@ -27,6 +27,8 @@ export const settings = {
   icpNumber: env.icpNumber,
   icpSite: env.icpSite,
   wxAvatarMarker: env.wxAvatarMarker,
+  wxCorpId: env.wxCorpId,
+  wxServiceUrl: env.wxServiceUrl,
   /** Screens a signed-out user may open. */
   whiteList: [
     '/pages/index/index',

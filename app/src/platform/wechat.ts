@@ -48,3 +48,24 @@ export function wechatAuthCode(): Promise<{ code?: string; errMsg?: string }> {
   return Promise.resolve({ code: 'dev:' + devOpenId(), errMsg: 'login:ok' })
   // #endif
 }
+
+/** A share service of the phone; WeChat's ("weixin") can open a WeChat Work customer-service chat. */
+export interface ShareService {
+  id: string
+  openCustomerServiceChat?: (options: { corpid: string; url: string }, success: () => void, fail: (e: unknown) => void) => void
+}
+
+/** The phone's share services. A browser has no WeChat, so it lists none. */
+export function getShareServices(): Promise<ShareService[]> {
+  // #ifdef APP-PLUS
+  return new Promise((resolve, reject) =>
+    plus.share.getServices(
+      (services) => resolve(services as unknown as ShareService[]),
+      (e) => reject(e),
+    ),
+  )
+  // #endif
+  // #ifndef APP-PLUS
+  return Promise.resolve([])
+  // #endif
+}

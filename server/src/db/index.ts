@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, type Migration, type MigrationProvider } from 'kysely'
 import { PGlite, types } from '@electric-sql/pglite'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import pg from 'pg'
@@ -20,11 +20,14 @@ const NUMERIC = 1700
 
 export interface OpenedDatabase {
   db: DB
+  /** PGlite in this process rather than a PostgreSQL server. */
+  embedded: boolean
   close: () => Promise<void>
 }
 
 export async function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Promise<OpenedDatabase> {
   let db: DB
+  let embedded = false
   if (opts.databaseUrl && !opts.databaseUrl.startsWith('memory://')) {
     pg.types.setTypeParser(INT8, (v) => v)
     pg.types.setTypeParser(NUMERIC, (v) => v)
@@ -39,10 +42,11 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir: string
       client = new PGlite(dir, { parsers })
     }
     await client.waitReady
+    embedded = true
     db = new Kysely<Database>({ dialect: new PGliteDialect(client) })
   }
   await migrate(db)
-  return { db, close: () => db.destroy() }
+  return { db, embedded, close: () => db.destroy() }
 }
 
 class StaticProvider implements MigrationProvider {
@@ -57,4 +61,16 @@ export async function migrate(db: DB): Promise<void> {
   const { error, results } = await migrator.migrateToLatest()
   for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`)
   if (error) throw error
+}
+
+/**
+ * The embedded database has no autovacuum: without one, dead rows pile up, the planner's
+ * statistics go stale and index-only scans (the list totals) read the table instead of the
+ * index. The server vacuums it at start and then every `EMBEDDED_VACUUM_PERIOD`; a vacuum holds
+ * the database for its duration (about 0.3 s for 30,000 rows).
+ */
+export const EMBEDDED_VACUUM_PERIOD = 60 * 60_000
+
+export async function vacuumEmbedded(db: DB): Promise<void> {
+  await sql`vacuum analyze`.execute(db)
 }

@@ -344,6 +344,39 @@ export interface BookRecordTable {
   repair_id: ColumnType<string, string | undefined, string>
 }
 
+export interface FeedbackTypeTable {
+  id: Id
+  created_at: Created
+  label: string
+  value: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface FeedbackTable {
+  id: Id
+  created_at: Created
+  /** null once the sender's account is deleted */
+  user_id: Id | null
+  feedback_type: string
+  content: string
+  contact_person: string
+  contact_mobile: string
+  images: Json<string[]>
+  source: ColumnType<string, string | undefined, string>
+}
+
+export interface HelpArticleTable {
+  id: Id
+  created_at: Created
+  /** stable key of a seeded article; null for others */
+  code: ColumnType<string | null, string | null | undefined, string | null>
+  title: string
+  /** sanitised HTML */
+  content_html: string
+  sort: ColumnType<number, number | undefined, number>
+  published: ColumnType<boolean, boolean | undefined, boolean>
+}
+
 export interface Database {
   app_user: AppUserTable
   session: SessionTable
@@ -376,4 +409,7 @@ export interface Database {
   book_classification: BookClassificationTable
   book_seeded: BookSeededTable
   book_record: BookRecordTable
+  feedback_type: FeedbackTypeTable
+  feedback: FeedbackTable
+  help_article: HelpArticleTable
 }

@@ -5,6 +5,7 @@ import type { DB } from './index'
 import { newId } from '../ids'
 import { serverRoot, type Settings } from '../settings'
 import { storeObject } from '../storage/store'
+import { seedSupport } from '../services/help-articles'
 
 const FIRST_RELEASE = {
   title: '匠衡通 上线',
@@ -59,6 +60,7 @@ async function seedIcons(db: DB, settings: Settings): Promise<void> {
 
 export async function seed(db: DB, settings: Settings): Promise<void> {
   await seedIcons(db, settings)
+  await seedSupport(db, settings)
   const existing = await db.selectFrom('update_log').select('id').where('title', '=', FIRST_RELEASE.title).executeTakeFirst()
   if (!existing) {
     // Published at the epoch of the service, so no user ever sees it as unread.

@@ -5,6 +5,7 @@
  *  AUTH  (the default) a valid token; none → 40100, a presented bad one → 401.
  */
 import fp from 'fastify-plugin'
+import { Coalescer } from './coalesce'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ok, refuse } from './envelope'
 import { findCaller, type Caller } from '../services/sessions'
@@ -38,6 +39,8 @@ const API_PATH = /^\/(rest|app|anno)\//
 
 const authPlugin: FastifyPluginAsync = async (app) => {
   app.decorateRequest('caller', null)
+  // A burst of requests with one token looks the token up once.
+  const callers = new Coalescer<Caller | null>()
   app.addHook('onRequest', async (request, reply) => {
     const config = request.routeOptions.config ?? {}
     if (!request.routeOptions.url) return // unknown path: the not-found handler answers
@@ -49,7 +52,7 @@ const authPlugin: FastifyPluginAsync = async (app) => {
       if (cls === 'SOFT') return reply.send(ok(config.soft ?? null))
       return
     }
-    request.caller = await findCaller(app.db, token)
+    request.caller = await callers.run(token, () => findCaller(app.db, token))
     if (!request.caller && cls !== 'OPEN') throw refuse.expired()
   })
 }

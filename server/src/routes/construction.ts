@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
+import { Coalescer } from '../http/coalesce'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
 import { IdOrNone, IdText, OptionalIdText, Paging, Text, pageTotal, pageWindow } from '../http/validation'
@@ -63,6 +64,8 @@ const IdBody = (label: string) => Type.Object({ id: IdText(label) }, { required:
 
 const construction: FastifyPluginAsync = async (app) => {
   const zone = app.settings.timezone
+  // Equal list reads that overlap (a poll from several tabs) share one round of queries.
+  const listRounds = new Coalescer<unknown>()
 
   // The caller's projects: active memberships, plus removals not yet acknowledged.
   app.get(
@@ -84,74 +87,76 @@ const construction: FastifyPluginAsync = async (app) => {
       const q = request.query as { current: number; size: number; type?: string; keyword?: string }
       const page = pageWindow(q.current, q.size)
       const like = likePattern(q.keyword)
+      const key = JSON.stringify([userId, page.limit, page.offset, q.type ?? '', like ?? ''])
+      return listRounds.run(key, async () => {
+        let base = app.db
+          .selectFrom('construction as c')
+          .where('c.deleted_at', 'is', null)
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('construction_member as cm')
+                .select('cm.id')
+                .whereRef('cm.construction_id', '=', 'c.id')
+                .where('cm.user_id', '=', userId)
+                .where('cm.state', '=', true)
+                .where((w) => w.or([w('cm.removed_at', 'is', null), w('cm.removal_acknowledged', '=', false)])),
+            ),
+          )
+        if (q.type) base = base.where('c.status', '=', q.type)
+        if (like)
+          base = base.where((eb) =>
+            eb.or([eb('c.name', 'ilike', like), eb('c.customer_name', 'ilike', like), eb('c.customer_mobile', 'ilike', like)]),
+          )
 
-      let base = app.db
-        .selectFrom('construction as c')
-        .where('c.deleted_at', 'is', null)
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('construction_member as cm')
-              .select('cm.id')
-              .whereRef('cm.construction_id', '=', 'c.id')
-              .where('cm.user_id', '=', userId)
-              .where('cm.state', '=', true)
-              .where((w) => w.or([w('cm.removed_at', 'is', null), w('cm.removal_acknowledged', '=', false)])),
-          ),
+        const rows = await base
+            .select([
+              'c.id',
+              'c.name',
+              'c.customer_name',
+              'c.customer_mobile',
+              'c.customer_address',
+              'c.created_at',
+              'c.status',
+              'c.created_by',
+            ])
+            .select((eb) => [
+              // An active membership wins over an old removal of the same user.
+              eb
+                .selectFrom('construction_member as cm')
+                .select('cm.role')
+                .whereRef('cm.construction_id', '=', 'c.id')
+                .where('cm.user_id', '=', userId)
+                .where('cm.state', '=', true)
+                .where('cm.removed_at', 'is', null)
+                .limit(1)
+                .as('active_role'),
+              eb
+                .selectFrom('construction_member as cm')
+                .select('cm.role')
+                .whereRef('cm.construction_id', '=', 'c.id')
+                .where('cm.user_id', '=', userId)
+                .where('cm.state', '=', true)
+                .where('cm.removed_at', 'is not', null)
+                .where('cm.removal_acknowledged', '=', false)
+                .orderBy('cm.removed_at', 'desc')
+                .limit(1)
+                .as('removed_role'),
+            ])
+            .orderBy('c.created_at', 'desc')
+            .orderBy('c.id', 'desc')
+            .limit(page.limit)
+            .offset(page.offset)
+            .execute()
+        // Unfiltered, the total comes from the membership index alone.
+        const total = await pageTotal(page, rows.length, async () =>
+          q.type || like ? (await base.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n : listedProjectCount(app.db, userId),
         )
-      if (q.type) base = base.where('c.status', '=', q.type)
-      if (like)
-        base = base.where((eb) =>
-          eb.or([eb('c.name', 'ilike', like), eb('c.customer_name', 'ilike', like), eb('c.customer_mobile', 'ilike', like)]),
+        const records = rows.map((r) =>
+          projectRow(r, { userId, role: r.active_role ?? r.removed_role ?? '', removed: !r.active_role }, zone),
         )
-
-      const rows = await base
-          .select([
-            'c.id',
-            'c.name',
-            'c.customer_name',
-            'c.customer_mobile',
-            'c.customer_address',
-            'c.created_at',
-            'c.status',
-            'c.created_by',
-          ])
-          .select((eb) => [
-            // An active membership wins over an old removal of the same user.
-            eb
-              .selectFrom('construction_member as cm')
-              .select('cm.role')
-              .whereRef('cm.construction_id', '=', 'c.id')
-              .where('cm.user_id', '=', userId)
-              .where('cm.state', '=', true)
-              .where('cm.removed_at', 'is', null)
-              .limit(1)
-              .as('active_role'),
-            eb
-              .selectFrom('construction_member as cm')
-              .select('cm.role')
-              .whereRef('cm.construction_id', '=', 'c.id')
-              .where('cm.user_id', '=', userId)
-              .where('cm.state', '=', true)
-              .where('cm.removed_at', 'is not', null)
-              .where('cm.removal_acknowledged', '=', false)
-              .orderBy('cm.removed_at', 'desc')
-              .limit(1)
-              .as('removed_role'),
-          ])
-          .orderBy('c.created_at', 'desc')
-          .orderBy('c.id', 'desc')
-          .limit(page.limit)
-          .offset(page.offset)
-          .execute()
-      // Unfiltered, the total comes from the membership index alone.
-      const total = await pageTotal(page, rows.length, async () =>
-        q.type || like ? (await base.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n : listedProjectCount(app.db, userId),
-      )
-      const records = rows.map((r) =>
-        projectRow(r, { userId, role: r.active_role ?? r.removed_role ?? '', removed: !r.active_role }, zone),
-      )
-      return ok({ records, total })
+        return ok({ records, total })
+      })
     },
   )
 

@@ -15,8 +15,11 @@ import distribution from './distribution'
 import files from './files'
 import constructionShare from './construction-share'
 import book from './book'
+import feedback from './feedback'
+import help from './help'
 import testing from './testing'
 import testingProjects from './testing-projects'
+import testingSupport from './testing-support'
 
 /** Every route file, one per area of paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -36,9 +39,12 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(files)
   await app.register(constructionShare)
   await app.register(book)
+  await app.register(feedback)
+  await app.register(help)
   // Fixtures for the browser tests exist only in test mode.
   if (app.settings.mode === 'test') {
     await app.register(testing)
     await app.register(testingProjects)
+    await app.register(testingSupport)
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
+import { Coalescer } from '../http/coalesce'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
 import { IdText, Paging, pageTotal, pageWindow } from '../http/validation'
@@ -13,6 +14,8 @@ const EMPTY_PAGE = { records: [], total: 0 }
 const TIME = '^$|^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
 
 const measure: FastifyPluginAsync = async (app) => {
+  // Equal list reads that overlap share one round of queries.
+  const listRounds = new Coalescer<unknown>()
   // The caller's own marks, outside projects or in projects the caller still belongs to.
   app.get(
     '/rest/construction/measure/page',
@@ -38,31 +41,37 @@ const measure: FastifyPluginAsync = async (app) => {
       if ((q.start && !start) || (q.end && !end)) throw refuse.bad('时间格式不正确')
       const like = likePattern(q.keyword)
 
-      let base = marksWithNames(app.db)
-        .where('m.created_by', '=', userId)
-        .where((eb) =>
-          q.inConstruction === 'false'
-            ? eb('m.construction_id', 'is', null)
-            : q.inConstruction === 'true'
-              ? inActiveProject(userId)(eb)
-              : eb.or([eb('m.construction_id', 'is', null), inActiveProject(userId)(eb)]),
-        )
-      if (like)
-        base = base.where((eb) =>
-          eb.or([
-            eb('m.name', 'ilike', like),
-            eb('c.name', 'ilike', like),
-            eb('c.customer_mobile', 'ilike', like),
-            eb('c.customer_name', 'ilike', like),
-          ]),
-        )
-      if (start) base = base.where('m.created_at', '>=', start)
-      // The end second is inclusive: everything before the next second.
-      if (end) base = base.where('m.created_at', '<', new Date(end.getTime() + 1000))
+      const key = JSON.stringify([userId, page.limit, page.offset, q.inConstruction ?? '', like ?? '', start?.getTime() ?? '', end?.getTime() ?? ''])
+      return listRounds.run(key, async () => {
+        const filtered = (mode: 'probe' | 'count') => {
+          let base = marksWithNames(app.db)
+            .where('m.created_by', '=', userId)
+            .where((eb) =>
+              q.inConstruction === 'false'
+                ? eb('m.construction_id', 'is', null)
+                : q.inConstruction === 'true'
+                  ? inActiveProject(userId, mode)(eb)
+                  : eb.or([eb('m.construction_id', 'is', null), inActiveProject(userId, mode)(eb)]),
+            )
+          if (like)
+            base = base.where((eb) =>
+              eb.or([
+                eb('m.name', 'ilike', like),
+                eb('c.name', 'ilike', like),
+                eb('c.customer_mobile', 'ilike', like),
+                eb('c.customer_name', 'ilike', like),
+              ]),
+            )
+          if (start) base = base.where('m.created_at', '>=', start)
+          // The end second is inclusive: everything before the next second.
+          if (end) base = base.where('m.created_at', '<', new Date(end.getTime() + 1000))
+          return base
+        }
 
-      const rows = await base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
-      const total = await pageTotal(page, rows.length, async () => (await base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
-      return ok({ records: rows.map((r) => markRecord(r, zone)), total })
+        const rows = await filtered('probe').orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
+        const total = await pageTotal(page, rows.length, async () => (await filtered('count').clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+        return ok({ records: rows.map((r) => markRecord(r, zone)), total })
+      })
     },
   )
 

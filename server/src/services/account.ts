@@ -2,7 +2,7 @@
  * Account deletion, in one transaction: every sign-in ends, the phone and the WeChat link are
  * released (the next sign-in with them makes a new account), the profile is blanked, the
  * projects the user created go with their content, memberships elsewhere end, and the user's
- * own records go. Ledger rows stay for accounting; settled withdrawal applications lose their
+ * own records go, and their feedback no longer names them. Ledger rows stay for accounting; settled withdrawal applications lose their
  * payee fields, open ones keep them until the operator has settled them.
  */
 import type { DB } from '../db'
@@ -40,6 +40,8 @@ export async function deleteAccount(db: DB, userId: string): Promise<void> {
     // Quotes (their lines go with them) and remembered charge items are the user's alone.
     await trx.deleteFrom('price_sheet').where('user_id', '=', userId).execute()
     await trx.deleteFrom('price_service').where('user_id', '=', userId).execute()
+    // Feedback stays for the product team, no longer tied to the account.
+    await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', userId).execute()
 
     await trx
       .updateTable('withdrawal')

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { ExpressionBuilder } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
@@ -50,21 +51,26 @@ export function marksWithNames(db: DB) {
 
 /**
  * For `marksWithNames`: the mark lies in a live project where the user is an active member.
- * Probed per mark through the membership index, so a page of marks reads only its own rows.
+ * `probe` (for a page) asks the membership index once per mark as the page walks, so a page
+ * reads only about its own rows; a count instead lets the planner collect the user's
+ * memberships once, which is cheaper when every mark is visited anyway.
  */
-export function inActiveProject(userId: string) {
-  return (eb: ExpressionBuilder<Database & { m: Database['measure_image']; c: Database['construction'] }, 'm' | 'c'>) =>
-    eb.and([
+export function inActiveProject(userId: string, mode: 'probe' | 'count' = 'probe') {
+  return (eb: ExpressionBuilder<Database & { m: Database['measure_image']; c: Database['construction'] }, 'm' | 'c'>) => {
+    const membership = eb
+      .selectFrom('construction_member as cm')
+      .whereRef('cm.construction_id', '=', 'm.construction_id')
+      .where('cm.user_id', '=', userId)
+      .where('cm.state', '=', true)
+      .where('cm.removed_at', 'is', null)
+    return eb.and([
       eb('m.construction_id', 'is not', null),
       eb('c.deleted_at', 'is', null),
-      eb.exists(
-        eb
-          .selectFrom('construction_member as cm')
-          .select('cm.id')
-          .whereRef('cm.construction_id', '=', 'm.construction_id')
-          .where('cm.user_id', '=', userId)
-          .where('cm.state', '=', true)
-          .where('cm.removed_at', 'is', null),
-      ),
+      // An EXISTS beside an OR is turned into a hash of all the user's memberships; a scalar
+      // sub-select with LIMIT 1 cannot be, so it stays a per-row index probe.
+      mode === 'probe'
+        ? eb(membership.select(sql<number>`1`.as('one')).limit(1), 'is not', null)
+        : eb.exists(membership.select('cm.id')),
     ])
+  }
 }

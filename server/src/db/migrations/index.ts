@@ -5,6 +5,7 @@ import * as projectFiles from './0004_project_files'
 import * as quotes from './0005_quotes'
 import * as book from './0006_book'
 import * as bonusLedger from './0007_bonus_ledger'
+import * as support from './0008_support'
 import * as bonusLists from './0009_bonus_lists'
 
 /** Every migration in order; a new one is a new file and a new line here. */
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0005_quotes': quotes,
   '0006_book': book,
   '0007_bonus_ledger': bonusLedger,
+  '0008_support': support,
   '0009_bonus_lists': bonusLists,
 }

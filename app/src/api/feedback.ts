@@ -1,0 +1,10 @@
+/** The feedback form's calls, quiet: the form shows its own mask while it sends. */
+import type { FeedbackBody, FeedbackReply } from '@jht/common'
+import type { OptionItem } from '@/components/types'
+import request from '@/utils/request'
+
+export const getTypes = (data: Record<string, string> = {}) =>
+  request<OptionItem[]>({ url: '/rest/feedback/getType', method: 'GET', data, noLoading: true })
+
+export const add = (data: FeedbackBody) =>
+  request<{ id: string }>({ url: '/rest/feedback', method: 'POST', data, noLoading: true }) as Promise<FeedbackReply>
