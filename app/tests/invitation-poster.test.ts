@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_AVATAR, POSTER_BACKGROUNDS, invitationBoard, invitationPath, invitationUrl } from '@/pages/mine/share/poster'
-import { absoluteAddress } from '@/config/env'
 import { layoutBoard } from '@/platform/board/layout'
 
 describe('invitation poster', () => {
@@ -28,15 +27,6 @@ describe('invitation poster', () => {
   it('carries the inviter in the landing address and in the card path', () => {
     expect(invitationUrl('42')).toMatch(/\/varko\/index\?shareUserId=42$/)
     expect(invitationPath('42')).toBe('/pages/index/index?shareUserId=42')
-  })
-
-  it.each([
-    ['/varko/index', 'https://jht.example', 'https://jht.example/varko/index'],
-    ['https://share.example/varko/index', 'https://jht.example', 'https://share.example/varko/index'],
-    ['//cdn.example/x', 'https://jht.example', '//cdn.example/x'],
-    ['/varko/index', undefined, '/varko/index'],
-  ])('a share page %s served from %s is scanned as %s', (url, origin, full) => {
-    expect(absoluteAddress(url, origin)).toBe(full)
   })
 })
 

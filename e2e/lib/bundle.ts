@@ -26,3 +26,18 @@ export async function bundleAppModule(path: string, globalName: string): Promise
   })
   return out.outputFiles[0]!.text
 }
+
+/** Bundles an installed package for a blank browser page; its exports land on `window[globalName]`. */
+export async function bundlePackage(name: string, globalName: string): Promise<string> {
+  const out = await build({
+    stdin: { contents: `export * from ${JSON.stringify(name)}; export { default } from ${JSON.stringify(name)}`, resolveDir: root },
+    bundle: true,
+    format: 'iife',
+    globalName,
+    write: false,
+    logLevel: 'silent',
+    target: 'es2022',
+    nodePaths: [join(root, 'node_modules')],
+  })
+  return out.outputFiles[0]!.text
+}

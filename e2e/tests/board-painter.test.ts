@@ -9,11 +9,18 @@ let browser: Browser
 let page: Page
 
 before(async () => {
-  const [b, script] = await Promise.all([launch(), bundleAppModule('platform/board/canvas.ts', '__board')])
+  const [b, script, posters] = await Promise.all([
+    launch(),
+    bundleAppModule('platform/board/canvas.ts', '__board'),
+    bundleAppModule('utils/quote-posters.ts', '__posters'),
+  ])
   browser = b
   page = await (await browser.newContext({ viewport: { width: 375, height: 812 } })).newPage()
   await page.setContent('<!doctype html><html><body></body></html>')
+  // The test runner names the functions it passes to the page with a helper of its own.
+  await page.evaluate('globalThis.__name = (f) => f')
   await page.addScriptTag({ content: script })
+  await page.addScriptTag({ content: posters })
 })
 after(async () => {
   await browser?.close()
@@ -248,5 +255,35 @@ describe('board painter', () => {
       path,
     )
     assert.deepEqual(size, [50, 50])
+  })
+
+  test('the material board grows taller with more rows, never wider', async () => {
+    const sizes = await page.evaluate(async () => {
+      const w = window as unknown as {
+        __board: typeof import('../../app/src/platform/board/canvas')
+        __posters: { materialBoard(quote: unknown, variant: 0 | 1): import('../../app/src/platform/board/style').PosterBoard }
+      }
+      const quote = (rows: number, name = '多层板') => ({
+        bizType: 'MATERIAL',
+        customer: { name: '周九', phone: '13900002222', address: '' },
+        price: '100.00',
+        createTime: '2026-12-26 10:00:00',
+        expenses: [],
+        materials: Array.from({ length: rows }, (_, i) => ({ id: String(i + 1), name: `${name}${i}`, unit: '张', price: '85.5', num: 4, total: '342.00' })),
+      })
+      const out: number[][] = []
+      for (const q of [quote(2), quote(20), quote(20, '一种名字很长很长很长很长很长很长的材料')])
+        for (const variant of [0, 1] as const) {
+          const { layout } = await w.__board.drawBoard(w.__posters.materialBoard(q as never, variant), { screenWidth: 375, pixelRatio: 1 })
+          out.push([layout.width, layout.height])
+        }
+      return out
+    })
+    for (const [width] of sizes) assert.equal(width, 375)
+    const [few, fewQ, many, manyQ, long] = sizes.map((s) => s[1]!)
+    assert.ok(many! > few! + 18 * 30, `20 rows (${many}) against 2 (${few})`)
+    assert.ok(manyQ! > fewQ! + 18 * 30)
+    assert.ok(fewQ! < few!, 'no total with quantities')
+    assert.ok(long! > many!, 'long names wrap inside their cells')
   })
 })

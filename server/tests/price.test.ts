@@ -333,3 +333,78 @@ describe('remembered charge items', () => {
     expect((await t.call('POST', '/rest/price/service', { token: u.token, body })).body).toEqual({ code: 40000, msg, data: null })
   })
 })
+
+describe('reading, viewing and deleting a shared quote', () => {
+  async function quoteOf(owner: User) {
+    const saved = await save(owner, { bizType: 'SIMPLE', customer, area: '10', areaUnitPrice: '3', expenses: [] })
+    return saved.data
+  }
+  const viewFlag = async (id: string) =>
+    (await t.db.selectFrom('price_sheet').select('view_flag').where('id', '=', id).executeTakeFirstOrThrow()).view_flag
+
+  it.each([
+    ['the owner', 'owner', false],
+    ['someone else signed in', 'other', true],
+    ['a reader without a token', 'none', true],
+    ['a reader with a stale token', 'stale', true],
+  ] as const)('a view by %s marks the quote seen: %s', async (_, who, seen) => {
+    const owner = await t.user()
+    const other = await t.user()
+    const id = await quoteOf(owner)
+    const token = { owner: owner.token, other: other.token, none: undefined, stale: 'not-a-token' }[who]
+    const res = await t.call('POST', '/rest/price/anno/view', { token, body: { id } })
+    expect(res.body).toMatchObject({ code: 0, data: null })
+    expect(await viewFlag(id)).toBe(seen)
+  })
+
+  it('a view of an unknown or deleted quote changes nothing and says nothing', async () => {
+    const owner = await t.user()
+    const id = await quoteOf(owner)
+    expect((await t.call('DELETE', '/rest/price', { token: owner.token, body: { id } })).body.code).toBe(0)
+    for (const target of [id, newId()]) expect((await t.call('POST', '/rest/price/anno/view', { body: { id: target } })).body.code).toBe(0)
+    expect(await viewFlag(id)).toBe(false)
+    expect((await t.call('POST', '/rest/price/anno/view', { body: { id: 'x1' } })).body.code).toBe(40000)
+  })
+
+  it('only the owner deletes, once; a deleted quote is gone from the read and the list', async () => {
+    const owner = await t.user()
+    const other = await t.user()
+    const id = await quoteOf(owner)
+    expect((await t.call('DELETE', '/rest/price', { body: { id } })).body.code).toBe(40100)
+    expect((await t.call('DELETE', '/rest/price', { token: other.token, body: { id } })).body.code).toBe(40400)
+    expect((await read(id)).code).toBe(0)
+    expect((await t.call('DELETE', '/rest/price', { token: owner.token, body: { id } })).body).toMatchObject({ code: 0, data: null })
+    expect((await t.call('DELETE', '/rest/price', { token: owner.token, body: { id } })).body.code).toBe(40400)
+    expect((await read(id)).code).toBe(40400)
+    const list = await t.call<{ records: PriceSheet[] }>('GET', '/rest/price/page/v2', {
+      token: owner.token,
+      query: { type: 'SIMPLE,ACCURATE', current: '1', size: '10', keyword: '' },
+    })
+    expect(list.body.data.records.map((r) => r.id)).not.toContain(id)
+  })
+
+  it('both open calls allow 120 per minute from one address', async () => {
+    const owner = await t.user()
+    const id = await quoteOf(owner)
+    await t.db.deleteFrom('rate_event').execute()
+    for (const [method, url] of [['GET', '/rest/price/anno'], ['POST', '/rest/price/anno/view']] as const) {
+      const once = () => t.call(method, url, method === 'GET' ? { query: { id } } : { body: { id } })
+      const codes = await Promise.all(Array.from({ length: 120 }, once).map((p) => p.then((r) => r.body.code)))
+      expect(codes.every((c) => c === 0)).toBe(true)
+      const over = await once()
+      expect([over.status, over.body.code]).toEqual([429, 42900])
+    }
+    await t.db.deleteFrom('rate_event').execute()
+  })
+
+  it.each([
+    ['an id', '42', '/#/pages/price/detail?q=' + encodeURIComponent('http://localhost:80/varko/share_price?billId=42')],
+    ['no id', '', '/#/pages/index/index'],
+    ['a text that is no id', '42abc', '/#/pages/index/index'],
+    ['another host', 'https://evil.example/', '/#/pages/index/index'],
+  ])('the share page with %s leads into this app', async (_, billId, location) => {
+    const res = await t.app.inject({ method: 'GET', url: '/varko/share_price?billId=' + encodeURIComponent(billId), headers: { host: 'localhost:80' } })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe(location)
+  })
+})

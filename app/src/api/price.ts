@@ -58,11 +58,11 @@ export const pricePage = (data: PricePageQuery) =>
 
 /** Answers signed-out viewers of a shared quote too. */
 export const priceDetail = (data: { id: string }) =>
-  request<PriceSheet>({ url: '/rest/price/anno', method: 'GET', data, noLoading: true })
+  request<PriceSheet>({ url: '/rest/price/anno', method: 'GET', data, noLoading: true, open: true })
 
 /** Records that someone other than the owner opened the quote. */
 export const priceRead = (data: { id: string }) =>
-  request<null>({ url: '/rest/price/anno/view', method: 'POST', data, noLoading: true })
+  request<null>({ url: '/rest/price/anno/view', method: 'POST', data, noLoading: true, open: true })
 
 /** With `id` an update of that quote. Reply: the quote's id. */
 export const savePriceSheet = (data: PriceSheetBody | Record<string, unknown>) =>

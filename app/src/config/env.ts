@@ -41,20 +41,14 @@ function withSlash(v: string): string {
   return v === '' || v.endsWith('/') ? v : v + '/'
 }
 
-/**
- * A share page's address as a phone that scans a poster needs it: a path on the serving
- * origin (an empty `apiUrl`) becomes a full address on that origin.
- */
-export function absoluteAddress(url: string, origin: string | undefined): string {
-  return url.startsWith('/') && !url.startsWith('//') && origin ? origin + url : url
-}
-
 function read(): AppEnv {
   const injected = (typeof window !== 'undefined' && window.__APP_ENV__) || {}
   const vite = import.meta.env ?? ({} as ImportMetaEnv)
   const apiUrl = injected.apiUrl ?? vite.VITE_API_URL ?? ''
   const asset = injected.qn_asset_url ?? vite.VITE_QN_ASSET_URL ?? '/'
-  const origin = typeof location !== 'undefined' ? location.origin : undefined
+  // Share addresses are opened on other phones (QR codes, links): they need the whole address
+  // even when the app calls its own origin with an empty base.
+  const shareBase = apiUrl.replace(/\/+$/, '') || (typeof location !== 'undefined' ? location.origin : '')
   return {
     apiUrl: apiUrl.replace(/\/+$/, ''),
     qn_base_url: withSlash(injected.qn_base_url ?? vite.VITE_QN_BASE_URL ?? asset + 'assets/'),
@@ -63,8 +57,8 @@ function read(): AppEnv {
     wechatDev: injected.wechatDev ?? vite.VITE_WECHAT_DEV === 'true',
     webUrl: injected.webUrl ?? apiUrl + '/',
     wxMiniId: injected.wxMiniId ?? 'gh_jianghengtong',
-    share_index_url: absoluteAddress(injected.share_index_url ?? apiUrl + '/varko/index', origin),
-    share_price_url: absoluteAddress(injected.share_price_url ?? apiUrl + '/varko/share_price', origin),
+    share_index_url: injected.share_index_url ?? shareBase + '/varko/index',
+    share_price_url: injected.share_price_url ?? shareBase + '/varko/share_price',
     bookBaseUrl: withSlash(injected.bookBaseUrl ?? asset + 'assets/icon/'),
     testPages: injected.testPages === true,
     icpNumber: injected.icpNumber ?? vite.VITE_ICP_NUMBER ?? '',

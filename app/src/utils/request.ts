@@ -27,6 +27,12 @@ export interface RequestOptions {
   responseType?: string
   /** A quiet call shows no loading mask. */
   noLoading?: boolean
+  /**
+   * A call that answers signed-out readers too (a shared quote): it goes out with the token as
+   * stored, without refreshing an old one first, so a reader whose sign-in has lapsed is never
+   * sent to the sign-in screen for it.
+   */
+  open?: boolean
 }
 
 /** What the platform's HTTP client reports when no reply came. */
@@ -193,7 +199,7 @@ function refresh(): void {
 
 /** Resolves with the envelope for code 0; rejects with the envelope or the transport failure. */
 export function request<T = any>(options: RequestOptions): Promise<ResponseEnvelope<T>> {
-  if (checkToken() && getTimetamp() !== '' && !checkCodeTimetamp()) {
+  if (!options.open && checkToken() && getTimetamp() !== '' && !checkCodeTimetamp()) {
     if (!refreshing) refresh()
     return new Promise<ResponseEnvelope<T>>((resolve, reject) => {
       queue.push({ options, resolve: resolve as Resolve, reject })

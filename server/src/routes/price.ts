@@ -9,13 +9,14 @@ import { likePattern } from '../services/search'
 import { requireMember } from '../services/access'
 import { enforceRate, type RateRule } from '../services/rates'
 import { DECIMAL, SHEET_COLUMNS, decimalText, linesOf, quoteTotals, sheetRecord } from '../services/quotes'
-import { withFreshId, newId } from '../ids'
+import { isId, withFreshId, newId } from '../ids'
 
 const KINDS = ['SIMPLE', 'ACCURATE', 'MATERIAL'] as const
 const OPTIONAL_DECIMAL = `^$|${DECIMAL}`
 /** "", "0" or absent: no project. */
 const PROJECT = '^$|^0$|^[1-9][0-9]{0,18}$'
 const READ_RATE: RateRule = { bucket: 'price-read', max: 120, windowMs: 60_000 }
+const VIEW_RATE: RateRule = { bucket: 'price-view', max: 120, windowMs: 60_000 }
 
 const ExpenseLine = Type.Object({
   uid: Type.Optional(Text({ label: '明细编号', max: 32 })),
@@ -190,6 +191,50 @@ const price: FastifyPluginAsync = async (app) => {
       if (!row) throw refuse.notFound()
       const lines = await linesOf(app.db, [id])
       return ok(sheetRecord(row, lines.get(id) ?? [], app.settings.timezone))
+    },
+  )
+
+  // Someone other than the owner opened a shared quote. Anything else is a silent no-op, so a
+  // reader learns nothing of which quotes exist.
+  app.post(
+    '/rest/price/anno/view',
+    { config: { auth: 'OPEN' }, schema: { body: Type.Object({ id: IdText('报价单') }) } },
+    async (request) => {
+      await enforceRate(app.db, VIEW_RATE, request.ip)
+      const { id } = request.body as { id: string }
+      let seen = app.db.updateTable('price_sheet').set({ view_flag: true }).where('id', '=', id).where('deleted_at', 'is', null)
+      if (request.caller) seen = seen.where('user_id', '<>', request.caller.userId)
+      await seen.execute()
+      return ok(null)
+    },
+  )
+
+  app.delete('/rest/price', { schema: { body: Type.Object({ id: IdText('报价单') }) } }, async (request) => {
+    const { userId } = callerOf(request)
+    const { id } = request.body as { id: string }
+    const done = await app.db
+      .updateTable('price_sheet')
+      .set({ deleted_at: sql`now()` })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
+    if (!done.numUpdatedRows) throw refuse.notFound()
+    return ok(null)
+  })
+
+  // The quote share page: a QR code or link of a quote leads into the app's quote detail with
+  // the whole share address, so that the visit counts as one from a share. Only this app's own
+  // pages are ever the target.
+  app.get(
+    '/varko/share_price',
+    { config: { auth: 'OPEN' }, schema: { querystring: Type.Object({ billId: Type.Optional(Type.String()) }) } },
+    async (request, reply) => {
+      const { billId } = request.query as { billId?: string }
+      reply.header('Cache-Control', 'no-store')
+      if (!isId(billId)) return reply.redirect('/#/pages/index/index', 302)
+      const link = `${request.protocol}://${request.host}/varko/share_price?billId=${billId}`
+      return reply.redirect(`/#/pages/price/detail?q=${encodeURIComponent(link)}`, 302)
     },
   )
 
