@@ -426,3 +426,80 @@ describe('hit canvas kept up to date', () => {
     await context.close()
   })
 })
+
+describe('the canvases after a drag', () => {
+  test('show the same pixels as full paints of the moved drawing', async () => {
+    const { context, page } = await phone(browser)
+    await openEditor(page)
+    const f = new Fingers(await context.newCDPSession(page), page)
+    const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+    const at = (p: Pt): Pt => ({ x: box.x + p.x, y: box.y + p.y })
+    // A later line crosses the angle: the hidden canvas cannot be taken from the main one.
+    const across = { type: 'line', color: '#1E90FF', text: '900', unit: 'mm', fontSize: 12, points: [{ x: 40, y: 300 }, { x: 260, y: 300 }], selected: false, selection: {}, delete: false }
+    await page.evaluate((items) => {
+      const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+      e.strokes.push(...JSON.parse(JSON.stringify(items)))
+      e.renderer.redrawMainOffCanvas()
+    }, [...PREPARED, across])
+    await page.waitForTimeout(300)
+    for (const [from, to] of [
+      [{ x: 120, y: 330 }, { x: 150, y: 360 }],
+      [{ x: 150, y: 360 }, { x: 130, y: 340 }],
+    ]) {
+      await f.drag(at(from), at(to))
+      await page.waitForTimeout(300)
+      const shown = { mark: await dataUrl(page, 'canvas-mark'), off: await dataUrl(page, 'canvas-off') }
+      const selected = await page.evaluate(() => {
+        const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+        const r = e.renderer
+        r.drawCanvas()
+        r.renderStaticShapes()
+        return { index: e.sel.current, vertex: e.strokes[2].points[1] }
+      })
+      assert.deepEqual(selected, { index: 2, vertex: to })
+      assert.equal(await dataUrl(page, 'canvas-mark'), shown.mark, 'main canvas')
+      assert.equal(await dataUrl(page, 'canvas-off'), shown.off, 'hidden canvas')
+    }
+    await context.close()
+  })
+})
+
+describe('the photo on the main canvas', () => {
+  test('has the pixels of the picture drawn straight under the view, at every scale', async () => {
+    const { context, page } = await phone(browser)
+    await openEditor(page)
+    const diffs = await page.evaluate(async () => {
+      const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+      const photo = e.strokes[0]
+      const img = new Image()
+      img.src = photo.path
+      await img.decode()
+      const mark = document.querySelector('uni-canvas[canvas-id="canvas-mark"] > canvas') as HTMLCanvasElement
+      const ratio = mark.width / mark.offsetWidth
+      const out: Record<string, number> = {}
+      for (const [scale, x, y] of [[1, 0, 0], [2, 120, 300], [2, 37.3, 211.7], [0.5, 0, 0], [0.73, 0, 0], [3, 300, 80]]) {
+        e.setScale(scale)
+        e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : { x, y } }
+        // Twice: the second paint is the one that may reuse the scaled picture.
+        e.renderer.drawCanvas()
+        e.renderer.drawCanvas()
+        const t = e.renderer.transform()
+        const want = document.createElement('canvas')
+        want.width = mark.width
+        want.height = mark.height
+        const g = want.getContext('2d')!
+        g.setTransform(ratio * t.scale, 0, 0, ratio * t.scale, ratio * t.tx, ratio * t.ty)
+        const c = photo.points[0]
+        g.drawImage(img, c.x - photo.width / 2, c.y - photo.height / 2, photo.width, photo.height)
+        const a = mark.getContext('2d')!.getImageData(0, 0, mark.width, mark.height).data
+        const b = g.getImageData(0, 0, want.width, want.height).data
+        let n = 0
+        for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++
+        out[`${scale} at ${x},${y}`] = n
+      }
+      return out
+    })
+    for (const [at, n] of Object.entries(diffs)) assert.equal(n, 0, at)
+    await context.close()
+  })
+})

@@ -108,6 +108,30 @@ describe('saving a mark', () => {
     expect(actions.map((a) => a.action)).toEqual(['create', 'rename'])
   })
 
+  it('a viewer\'s move keeps the picture, items, name and category, and is recorded as a move', async () => {
+    const me = await t.user()
+    const from = await project(me)
+    const to = await project(me)
+    await t.call('POST', '/rest/construction/measure/type', { token: me.token, body: { name: '柜体' } })
+    const typeId = (await t.call<{ id: string }[]>('GET', '/rest/construction/measure/type', { token: me.token })).body.data[0].id
+    const id = (await save(me.token, { name: '橱柜', url: photo(), metadata: metadata(), constructionId: from, typeId })).body.data
+    const before = (await detail(me.token, id)).body.data
+    for (const body of [{ id, constructionId: to }, { id, constructionId: '' }]) {
+      expect((await save(me.token, body)).body).toEqual({ code: 0, msg: '', data: id })
+      expect((await detail(me.token, id)).body.data).toMatchObject({ name: '橱柜', typeId, url: before.url, metadata: before.metadata })
+    }
+    expect((await detail(me.token, id)).body.data).toMatchObject({ constructionId: '0', echoMap: { constructionId: '', typeId: '柜体' } })
+    const actions = await t.db.selectFrom('measure_operation').select('action').where('measure_id', '=', id).orderBy('created_at').orderBy('id').execute()
+    expect(actions.map((a) => a.action)).toEqual(['create', 'move', 'move'])
+  })
+
+  it.each([
+    ['the user\'s marks', '/rest/construction/measure/page', { current: '1', size: '10' }],
+    ['a project\'s marks', '/rest/construction/measure', { id: '4711', current: '1', size: '10' }],
+  ])('answers %s signed out with an empty page', async (_case, path, query) => {
+    expect((await t.call('GET', path, { query })).body).toEqual({ code: 0, msg: '', data: { records: [], total: 0 } })
+  })
+
   it('moves between projects only where the caller is a member', async () => {
     const me = await t.user()
     const stranger = await t.user()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BookClassification } from '@jht/common'
 import { SETTING_ITEM, categoryPages, checkBill, dateLabel, formOfRecord, keptChoice, newBillForm } from '@/components/billing-daily/logic'
-import { dragTarget, moveRow } from '@/pages/price/components/drap-view/logic'
+import { dragTarget, moveRow } from '@/utils/drag-sort'
 import { monthGrid, shiftMonth } from '@/components/calendar-popup/logic'
 
 const cats = (n: number): BookClassification[] =>

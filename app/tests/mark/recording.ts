@@ -73,6 +73,12 @@ export class PixelRecordingContext extends RecordingContext {
   copyFrom(source: unknown) {
     this.pending.push(['copyFrom', source])
   }
+  keep() {
+    this.pending.push(['keep'])
+  }
+  putKept() {
+    this.pending.push(['putKept'])
+  }
 }
 
 /** Texts are as wide as half their font size per character. */

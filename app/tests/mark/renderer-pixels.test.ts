@@ -87,6 +87,54 @@ describe('the main and hidden canvases together', () => {
   })
 })
 
+describe('the main canvas during a part drag', () => {
+  it.each([
+    { name: 'nothing else changes', change: 'none', first: true, last: true },
+    { name: 'an item added before the drag', change: 'item', first: false, last: true },
+    { name: 'the view moved before the drag', change: 'view', first: false, last: true },
+    { name: 'an item added during the drag', change: 'item', during: true, first: true, last: false },
+  ])('$name: kept pixels stand in for the other items at the first tick $first, at the lift $last', ({ change, during, first, last }) => {
+    // The selected line lies under a later one: the hidden canvas is painted in full.
+    rig.editor.strokes.push(line(100), line(100, '#7B27A6'))
+    rig.editor.strokes[1].selected = true
+    rig.editor.sel.current = 1
+    rig.editor.sel.currentKey = '1'
+    const r = rig.editor.renderer
+    r.drawCanvas()
+    // Kept after the other items, before the selected one.
+    const painted = rig.mark.last
+    const at = painted.findIndex((c) => c[0] === 'keep')
+    expect(strokesOf(painted.slice(0, at))).toEqual(['#7B27A6', '#7B27A6'])
+    expect(strokesOf(painted.slice(at)).filter((c) => c !== '#ffffff' && c !== '#FE143E')).toEqual([])
+    const apply = () => {
+      if (change === 'item') rig.editor.strokes.push(line(500, '#00B442'))
+      if (change === 'view') rig.editor.setScale(2)
+    }
+    if (!during) apply()
+    rig.editor.moving = true
+    rig.editor.touching = true
+    r.intervalDraw(true, false)
+    expect(rig.mark.last.some((c) => c[0] === 'putKept')).toBe(first)
+    expect(rig.mark.last.some((c) => c[0] === 'stroke')).toBe(!first)
+    if (during) apply()
+    rig.editor.strokes[1].points[1] = { x: 260, y: 140 }
+    rig.editor.moving = false
+    rig.editor.touching = false
+    r.finishDrag()
+    const calls = rig.mark.last
+    expect(calls.some((c) => c[0] === 'putKept')).toBe(last)
+    if (last) {
+      // Only the dragged line is painted, at its new place, and the drawing state comes back.
+      expect(strokesOf(calls).filter((c) => c !== '#ffffff')).toEqual(expect.arrayContaining([rig.editor.strokes[1].color]))
+      expect(strokesOf(calls).filter((c) => c !== '#ffffff' && c !== rig.editor.strokes[1].color)).toEqual([])
+      expect(calls).toContainEqual(['lineTo', 260, 140])
+      expect(calls[calls.length - 1]).toEqual(['restore'])
+    }
+    expect(rig.off.last.some((c) => c[0] === 'copyFrom')).toBe(false)
+    expect(strokesOf(rig.off.last)).toContain('#7B27A6')
+  })
+})
+
 describe('the overlay during a drag', () => {
   it('clears only where its last paint drew, and all of it after a live trace', () => {
     const item = originSquare({ x: 150, y: 300 }, '#FE143E')

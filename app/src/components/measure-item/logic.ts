@@ -9,3 +9,8 @@ export function markTitle(name: string | undefined | null): string {
 export function hasProjectBadge(constructionId: string | number | undefined | null): boolean {
   return String(constructionId ?? '') !== '0'
 }
+
+/** The badge "项目" shows for a mark tied to a project, unless the list turns badges off. */
+export function projectBadgeShown(constructionId: string | number | undefined | null, showTest: boolean): boolean {
+  return showTest && hasProjectBadge(constructionId)
+}

@@ -39,6 +39,12 @@ function image(src: string, onLoad: () => void): HTMLImageElement | null {
 
 export class DirectContext implements DrawContext {
   private readonly g: KitContext
+  /**
+   * Nothing has been drawn since the whole canvas was cleared: a picture drawn now lands
+   * on transparent pixels, where its scaled copy drawn unscaled gives the same pixels.
+   */
+  private blank = false
+  private scaled: { key: string; canvas: HTMLCanvasElement } | null = null
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -103,21 +109,28 @@ export class DirectContext implements DrawContext {
     this.g.bezierCurveTo(a, b, c, d, e, f)
   }
   stroke() {
+    this.blank = false
     this.g.stroke()
   }
   fill() {
+    this.blank = false
     this.g.fill()
   }
   fillRect(x: number, y: number, w: number, h: number) {
+    this.blank = false
     this.g.fillRect(x, y, w, h)
   }
   strokeRect(x: number, y: number, w: number, h: number) {
+    this.blank = false
     this.g.strokeRect(x, y, w, h)
   }
   clearRect(x: number, y: number, w: number, h: number) {
     this.g.clearRect(x, y, w, h)
+    const box = this.deviceBox(x, y, w, h)
+    if (box && box.x0 <= 0 && box.y0 <= 0 && box.x1 >= this.canvas.width && box.y1 >= this.canvas.height) this.blank = true
   }
   fillText(text: string, x: number, y: number) {
+    this.blank = false
     this.g.fillText(text, x, y)
   }
   save() {
@@ -140,14 +153,43 @@ export class DirectContext implements DrawContext {
   }
   drawImage(src: string, dx: number, dy: number, dw: number, dh: number) {
     const img = image(src, this.onImageLoad)
-    if (img) this.g.drawImage(img, dx, dy, dw, dh)
+    if (!img) return
+    const wasBlank = this.blank
+    this.blank = false
+    const g = this.g
+    // The first picture on a cleared canvas (the photo) is scaled once per place and size.
+    const box = wasBlank && g.globalAlpha === 1 && g.globalCompositeOperation === 'source-over' ? this.deviceBox(dx, dy, dw, dh) : null
+    if (!box) return g.drawImage(img, dx, dy, dw, dh)
+    const m = g.getTransform()
+    // A canvas from this one's top left corner to where the picture ends, under the very
+    // same transform: the same samples and the same edges, cut where this canvas cuts.
+    const w = Math.min(this.canvas.width, Math.ceil(box.x1))
+    const h = Math.min(this.canvas.height, Math.ceil(box.y1))
+    if (w <= 0 || h <= 0 || box.x0 >= w || box.y0 >= h) return
+    const key = [src, dx, dy, dw, dh, m.a, m.d, m.e, m.f, w, h].join('|')
+    let s = this.scaled
+    if (!s || s.key !== key) {
+      const c = s?.canvas ?? document.createElement('canvas')
+      c.width = w
+      c.height = h
+      const cg = c.getContext('2d')!
+      cg.setTransform(m.a, 0, 0, m.d, m.e, m.f)
+      cg.drawImage(img, dx, dy, dw, dh)
+      s = this.scaled = { key, canvas: c }
+    }
+    g.save()
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.drawImage(s.canvas, 0, 0)
+    g.restore()
   }
   /** Draws part of another canvas (in its device pixels) into a box of this one. */
   drawCanvas(source: HTMLCanvasElement, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number) {
+    this.blank = false
     this.g.drawImage(source, sx, sy, sw, sh, dx, dy, dw, dh)
   }
   /** Replaces this canvas's pixels by another canvas's of the same size. */
   copyFrom(source: HTMLCanvasElement) {
+    this.blank = false
     const g = this.g
     g.__hidpi__ = false
     g.save()
@@ -157,9 +199,34 @@ export class DirectContext implements DrawContext {
     g.drawImage(source, 0, 0)
     g.restore()
   }
+  private kept: HTMLCanvasElement | null = null
+  keep() {
+    const c = this.canvas
+    const k = (this.kept ??= document.createElement('canvas'))
+    if (k.width !== c.width || k.height !== c.height) {
+      k.width = c.width
+      k.height = c.height
+    }
+    const g = k.getContext('2d')!
+    g.globalCompositeOperation = 'copy'
+    g.drawImage(c, 0, 0)
+  }
+  putKept() {
+    if (this.kept) this.copyFrom(this.kept)
+  }
+  flush() {
+    this.g.getImageData(0, 0, 1, 1)
+  }
   draw(_reserve?: boolean, callback?: (result: unknown) => void) {
     callback?.({ errMsg: 'drawCanvas:ok' })
   }
+  /** Where a box under the current transform lies in device pixels; null when turned. */
+  private deviceBox(x: number, y: number, w: number, h: number): { x0: number; y0: number; x1: number; y1: number } | null {
+    const m = this.g.getTransform()
+    if (m.b !== 0 || m.c !== 0 || m.a <= 0 || m.d <= 0) return null
+    return { x0: m.a * x + m.e, y0: m.d * y + m.f, x1: m.a * (x + w) + m.e, y1: m.d * (y + h) + m.f }
+  }
+
   /** The colour bytes of one device pixel at a logical point. */
   pixel(x: number, y: number): Uint8ClampedArray | null {
     const r = this.ratio

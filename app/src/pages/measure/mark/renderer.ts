@@ -88,6 +88,12 @@ type Timer = ReturnType<typeof setTimeout>
 export interface RegionSurface extends DrawContext {
   readonly canvas: { width: number; height: number }
   copyFrom(source: unknown): void
+  /** Keeps a copy of the canvas's pixels as they are now (one copy, replaced each time). */
+  keep?(): void
+  /** Puts the kept pixels back, replacing the canvas's content; the drawing state stays. */
+  putKept?(): void
+  /** Turns what was drawn into pixels now instead of when they are next read or shown. */
+  flush?(): void
 }
 
 function isRegional(ctx: DrawContext): ctx is RegionSurface {
@@ -112,6 +118,20 @@ function setDefaults(ctx: DrawContext, name: CanvasName, t: Transform): void {
 interface Shown {
   selected: MarkItem | null
   transform: Transform
+}
+
+/**
+ * The pixels `canvas-mark` held before its selected item was painted last: every other
+ * item, in order, under a transform. Its drawing state is the one that paint left, so the
+ * selected item painted over them gives exactly the full paint.
+ */
+interface Base {
+  selected: MarkItem
+  items: MarkItem[]
+  transform: Transform
+  grid: boolean
+  width: number
+  height: number
 }
 
 /** After a redraw the hit canvas is painted when the editor is idle, unless a lookup needs it first. */
@@ -151,6 +171,13 @@ export class Renderer {
   private hitTimer: Timer | null = null
   /** The boxes of `canvas-top` painted since its last clear; null when unknown (clear it all). */
   private topBoxes: Rect[] | null = []
+  /** What the kept pixels of `canvas-mark` hold; null when none are kept or they are stale. */
+  private base: Base | null = null
+  /**
+   * The kept pixels may stand in for the items but the selected one: only within a part
+   * drag, where nothing but the selected item changes between its first and last paint.
+   */
+  private reuseBase = false
 
   constructor(
     private readonly state: RenderState,
@@ -247,17 +274,56 @@ export class Renderer {
     return box && within(box, this.full.width, this.full.height)
   }
 
-  private drawCanvasFast(leaveOutSelected: boolean, done?: () => void): void {
-    const mark = this.surfaces.mark as RegionSurface
-    const t = this.transform()
+  /**
+   * `canvas-mark` with every item but the selected one: the kept pixels when they hold
+   * exactly these items under this transform, else painted in full (and kept when an
+   * item is selected, for the drag that may follow).
+   */
+  private paintMarkBase(mark: RegionSurface, t: Transform, items: MarkItem[], selected: MarkItem | null): void {
+    const b = this.base
+    const full = this.full
+    if (
+      this.reuseBase &&
+      b &&
+      selected === b.selected &&
+      sameTransform(t, b.transform) &&
+      b.grid === this.grid() &&
+      b.width === full.width &&
+      b.height === full.height &&
+      b.items.length === items.length &&
+      b.items.every((item, i) => item === items[i]) &&
+      mark.putKept
+    ) {
+      mark.putKept()
+      return
+    }
     const env = this.env(1)
-    const { items, selected } = this.paintOrder()
-    prepareCanvas(mark, 'canvas-mark', this.full, t)
+    prepareCanvas(mark, 'canvas-mark', full, t)
     for (const item of items) {
       paintItem(mark, item, env)
       if (item.type === 'background' && this.grid()) addBackLine(mark, this.area, env)
     }
-    if (selected && !leaveOutSelected) paintItem(mark, selected, env)
+    if (selected && mark.keep) {
+      mark.keep()
+      this.base = { selected, items, transform: t, grid: this.grid(), width: full.width, height: full.height }
+    } else {
+      this.base = null
+    }
+  }
+
+  /** The selected item over the base, leaving the drawing state as the base's paint left it. */
+  private paintSelectedOnMark(mark: DrawContext, selected: MarkItem): void {
+    mark.save()
+    paintItem(mark, selected, this.env(1))
+    mark.restore()
+  }
+
+  private drawCanvasFast(leaveOutSelected: boolean, done?: () => void): void {
+    const mark = this.surfaces.mark as RegionSurface
+    const t = this.transform()
+    const { items, selected } = this.paintOrder()
+    this.paintMarkBase(mark, t, items, selected)
+    if (selected && !leaveOutSelected) this.paintSelectedOnMark(mark, selected)
     this.markShown = leaveOutSelected ? null : { selected, transform: t }
     this.counts.mark++
     this.surfaces.snapshot.settle?.()
@@ -289,6 +355,8 @@ export class Renderer {
       // Never under a moving finger: the canvas keeps what it showed when the gesture began.
       if (this.state.touching || this.state.moving) return this.scheduleHit()
       this.ensureHit()
+      // Rasterised now, while idle, rather than by the next touch's first read.
+      ;(this.surfaces.hit as RegionSurface).flush?.()
     }, hitIdleDelay)
   }
 
@@ -322,6 +390,12 @@ export class Renderer {
 
   /** Full redraw of `canvas-off` with nothing selected, then the snapshot is renewed (`renderStaticShapes`). */
   renderStaticShapes(done?: () => void): void {
+    this.paintOff()
+    this.counts.off++
+    this.captureOff(done)
+  }
+
+  private paintOff(): void {
     const { strokes, pixelRatio } = this.state
     const off = this.surfaces.off
     prepareCanvas(off, 'canvas-off', this.full)
@@ -331,8 +405,6 @@ export class Renderer {
       paintItem(off, item.selected ? ({ ...item, selected: false } as MarkItem) : item, env)
       if (item.type === 'background' && this.grid()) addBackLine(off, this.area, env)
     }
-    this.counts.off++
-    this.captureOff(done)
   }
 
   private captureOff(done?: () => void): void {
@@ -343,37 +415,36 @@ export class Renderer {
   }
 
   /**
-   * Both canvases in one pass at 100 %: the items but the selected one painted once on
-   * `canvas-mark`, their pixels taken whole for `canvas-off`, then the selected item on
-   * each (plain on `canvas-off`, decorated on `canvas-mark`). The same pixels as two full
-   * paints, as long as no item after the selected one in the list reaches where it shows
-   * (it is then painted later on `canvas-off` than in its place); otherwise both are
-   * painted in full.
+   * Both canvases in one pass: `canvas-mark` with the items but the selected one (the
+   * kept pixels when they still hold them, as at the end of a drag), then the selected
+   * item on top. At 100 % the pixels of those items are taken whole for `canvas-off` and
+   * the selected item painted plain in its place, the same pixels as a full paint as long
+   * as no item after it in the list reaches where it shows (it is then painted later on
+   * `canvas-off` than in its place); otherwise `canvas-off` is painted in full.
    */
-  private paintBothFast(done?: () => void): boolean {
+  private paintBothFast(done?: () => void): void {
     const mark = this.surfaces.mark as RegionSurface
     const off = this.surfaces.off as RegionSurface
     const t = this.transform()
-    if (!isIdentity(t) || mark.canvas.width !== off.canvas.width || mark.canvas.height !== off.canvas.height) return false
     const { items, selected } = this.paintOrder()
-    if (selected) {
+    let copy = isIdentity(t) && mark.canvas.width === off.canvas.width && mark.canvas.height === off.canvas.height
+    if (copy && selected) {
       const at = this.state.strokes.indexOf(selected)
       const box = this.boxOf(selected, t, true)
       const later = this.state.strokes.slice(at + 1).filter((item) => isDrawn(item, this.state.pixelRatio))
-      if (later.some((item) => touchesAny(this.boxOf(item, t), box ? [box] : []))) return false
+      if (later.some((item) => touchesAny(this.boxOf(item, t), box ? [box] : []))) copy = false
     }
-    const env = this.env(1)
-    prepareCanvas(mark, 'canvas-mark', this.full, t)
-    for (const item of items) {
-      paintItem(mark, item, env)
-      if (item.type === 'background' && this.grid()) addBackLine(mark, this.area, env)
+    this.paintMarkBase(mark, t, items, selected)
+    if (copy) {
+      off.copyFrom(mark.canvas)
+      if (selected) {
+        setDefaults(off, 'canvas-off', t)
+        paintItem(off, { ...selected, selected: false } as MarkItem, this.env(1))
+      }
+    } else {
+      this.paintOff()
     }
-    off.copyFrom(mark.canvas)
-    if (selected) {
-      setDefaults(off, 'canvas-off', t)
-      paintItem(off, { ...selected, selected: false } as MarkItem, env)
-      paintItem(mark, selected, env)
-    }
+    if (selected) this.paintSelectedOnMark(mark, selected)
     this.markShown = { selected, transform: t }
     this.counts.mark++
     this.counts.off++
@@ -383,11 +454,10 @@ export class Renderer {
       this.mainDrawPending = false
     })
     this.captureOff(done)
-    return true
   }
 
   redrawMainOffCanvas(done?: () => void): void {
-    if (this.fast && this.paintBothFast(done)) return
+    if (this.fast) return this.paintBothFast(done)
     this.drawCanvas(false)
     this.renderStaticShapes(done)
   }
@@ -481,6 +551,8 @@ export class Renderer {
     }
     this.mainDrawPending = true
     this.counts.snapshot++
+    // The snapshot may be painted onto `canvas-mark`: its kept pixels no longer match its state.
+    this.base = null
     this.surfaces.snapshot.paint(this.surfaces.mark, this.area, this.state.maxHeight, this.transform(), () => {
       this.mainDrawPending = false
       this.debouncedRedrawCanvas()
@@ -539,15 +611,24 @@ export class Renderer {
       this.dragLast = p
       if (!trace) {
         this.drawTopCanvas()
-        if (first) this.drawCanvas(true)
+        if (first) this.withBase(() => this.drawCanvas(true))
       }
       this.drawZoom()
     }
     if (this.state.moving) {
       this.dragTimer = setTimeout(() => this.intervalDraw(false, trace), nextTick(start, timeMax))
     } else {
-      this.redrawMainOffCanvas()
+      this.withBase(() => this.redrawMainOffCanvas())
       this.clearTopCtx()
+    }
+  }
+
+  private withBase(paint: () => void): void {
+    this.reuseBase = true
+    try {
+      paint()
+    } finally {
+      this.reuseBase = false
     }
   }
 
