@@ -170,6 +170,21 @@ describe('the saved-mark viewer', () => {
   })
 })
 
+describe('a download that fails', () => {
+  test('a picture the file host no longer has: "保存中" ends and "下载失败" shows', async () => {
+    const user = await server.createUser()
+    const r = await server.api<{ id: string }>('/__test__/mark', { body: { userId: user.id, name: '旧图', url: `${server.publicUrl}/upload-image/gone.png` } })
+    const { context, page } = await phone(browser, { user })
+    await page.goto(`${server.url}/#/${VIEWER}?markId=${r.data.id}&constructionId=0&total=10`)
+    const viewer = screen(page, VIEWER)
+    await viewer.locator('.mark-detail__name', { hasText: '旧图' }).waitFor()
+    await tapTool(viewer, '下载')
+    await seenToast(page, '下载失败')
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('uni-toast')).some((t) => (t as HTMLElement).innerText.includes('保存中')))
+    await context.close()
+  })
+})
+
 describe('the viewer on a project\'s marks', () => {
   test('"移动" offers "常规" and "项目": out of the project, then into "王府花园" through the picker', async () => {
     const user = await server.createUser()
@@ -235,7 +250,7 @@ describe('the viewer on a project\'s marks', () => {
     const id = await mark(author, '主卧', 1, { constructionId: p })
     for (let i = 0; i < 22; i++) assert.equal((await rename(author, id, `主卧${i}`)).code, 0)
     for (const [who, name] of [[manager, '张工改'], [author, '主卧'], [manager, '主卧']] as const) assert.equal((await rename(who, id, name)).code, 0)
-    const { context, page } = await phone(browser, { user: author })
+    const { context, page } = await phone(browser, { user: author, storage: { automation: '1' } })
     await page.goto(`${server.url}/#/${VIEWER}?markId=${id}&markName=${encodeURIComponent('主卧')}&constructionId=${p}&total=1&typeId=0`)
     const viewer = screen(page, VIEWER)
     await viewer.locator('.mark-detail__record').nth(19).waitFor()
@@ -249,6 +264,21 @@ describe('the viewer on a project\'s marks', () => {
     await viewer.locator('.mark-detail__record').nth(24).waitFor()
     await viewer.getByText('没有更多了').waitFor()
     assert.equal(await viewer.locator('.mark-detail__record').count(), 25)
+
+    // The editor's notice after a save: the shown mark and its records are read again.
+    assert.equal((await rename(manager, id, '主卧新')).code, 0)
+    await page.waitForFunction(() => '__automation' in window)
+    await page.evaluate(() => (window as unknown as { __automation: { bus: { emit(n: string, p?: unknown): void } } }).__automation.bus.emit('mark-detail-refresh'))
+    await viewer.locator('.mark-detail__name', { hasText: '主卧新' }).waitFor()
+    await page.waitForFunction(() => document.querySelectorAll('.mark-detail__record').length === 20)
+    assert.equal(await viewer.locator('.mark-detail__record').count(), 20)
+
+    // "编辑" opens the mark in the editor, within the screen's own project.
+    await tapTool(viewer, '编辑')
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/mark?'))
+    const query = new URLSearchParams(await page.evaluate(() => location.hash.split('?')[1]))
+    assert.deepEqual([query.get('markId'), query.get('constructionId')], [id, p])
+    await page.locator('.mark-page__navbar', { hasText: '主卧新' }).waitFor()
     await context.close()
   })
 
