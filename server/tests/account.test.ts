@@ -108,6 +108,15 @@ describe('account deletion', () => {
     const quote = await t.call<string>('POST', '/rest/price', { token: u.token, body: { bizType: 'SIMPLE', customer: { name: '张三' }, area: '10', areaUnitPrice: '3' } })
     expect(quote.body.code).toBe(0)
     await t.db.insertInto('price_service').values({ id: newId(), user_id: u.id, service_name: '瓷砖铺贴', unit: '米' }).execute()
+    // A catalogue of the user's and one of another user's.
+    const catalogue = [u, owner].map((who) => ({ who, classification: newId(), material: newId() }))
+    for (const c of catalogue) {
+      await t.db.insertInto('material_classification').values({ id: c.classification, user_id: c.who.id, work_type_code: 'WOOD', name: '木材' }).execute()
+      await t.db
+        .insertInto('material')
+        .values({ id: c.material, user_id: c.who.id, classification_id: c.classification, work_type_code: 'WOOD', name: '松木板', unit: '张', price: '35' })
+        .execute()
+    }
     const othersQuote = await t.call<string>('POST', '/rest/price', { token: owner.token, body: { bizType: 'SIMPLE', customer: { name: '李四' }, area: '1', areaUnitPrice: '1' } })
 
     expect((await t.call('POST', '/rest/user/cancel', { token: u.token })).body.code).toBe(0)
@@ -131,6 +140,8 @@ describe('account deletion', () => {
     expect(sheets.map((q) => q.id)).toEqual([othersQuote.body.data]) // another user's quote stays
     expect(await t.db.selectFrom('price_line').select('sheet_id').where('sheet_id', '=', quote.body.data).execute()).toEqual([])
     expect(await t.db.selectFrom('price_service').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+    expect((await t.db.selectFrom('material_classification').select('id').execute()).map((r) => r.id)).toEqual([catalogue[1]!.classification])
+    expect((await t.db.selectFrom('material').select('id').execute()).map((r) => r.id)).toEqual([catalogue[1]!.material])
     const apps = await t.db.selectFrom('withdrawal').select(['id', 'man_name', 'account', 'amount']).where('user_id', '=', u.id).execute()
     const payee = Object.fromEntries(apps.map((a) => [a.id, [a.man_name, a.account, a.amount]]))
     expect(payee).toEqual({

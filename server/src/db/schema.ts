@@ -278,6 +278,33 @@ export interface PriceServiceTable {
   last_used_at: ColumnType<Date, Date | string | undefined, Date | string>
 }
 
+export interface WorkTypeTable {
+  id: Id
+  created_at: Created
+  code: string
+  name: string
+  sort: number
+}
+
+export interface MaterialClassificationTable {
+  id: Id
+  created_at: Created
+  user_id: Id
+  work_type_code: string
+  name: string
+}
+
+export interface MaterialTable {
+  id: Id
+  created_at: Created
+  user_id: Id
+  classification_id: Id
+  work_type_code: string
+  name: string
+  unit: string
+  price: string
+}
+
 export interface BonusOrderTable {
   id: Id
   created_at: Created
@@ -403,6 +430,9 @@ export interface Database {
   price_sheet: PriceSheetTable
   price_line: PriceLineTable
   price_service: PriceServiceTable
+  work_type: WorkTypeTable
+  material_classification: MaterialClassificationTable
+  material: MaterialTable
   bonus_order: BonusOrderTable
   bonus_account: BonusAccountTable
   withdrawal: WithdrawalTable

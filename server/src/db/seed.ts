@@ -58,8 +58,28 @@ async function seedIcons(db: DB, settings: Settings): Promise<void> {
   }
 }
 
+/** The work types of the material catalogue, in display order; users cannot add any. */
+export const WORK_TYPES: [code: string, name: string][] = [
+  ['WOOD', '木工'],
+  ['HYDRO', '水电'],
+  ['MASONRY', '泥瓦'],
+  ['PAINT', '油漆'],
+  ['INSTALL', '安装'],
+]
+
+async function seedWorkTypes(db: DB): Promise<void> {
+  for (const [sort, [code, name]] of WORK_TYPES.entries()) {
+    await db
+      .insertInto('work_type')
+      .values({ id: newId(), code, name, sort })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .execute()
+  }
+}
+
 export async function seed(db: DB, settings: Settings): Promise<void> {
   await seedIcons(db, settings)
+  await seedWorkTypes(db)
   await seedSupport(db, settings)
   const existing = await db.selectFrom('update_log').select('id').where('title', '=', FIRST_RELEASE.title).executeTakeFirst()
   if (!existing) {

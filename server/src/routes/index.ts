@@ -11,6 +11,7 @@ import marks from './marks'
 import signin from './signin'
 import file from './file'
 import price from './price'
+import material from './material'
 import distribution from './distribution'
 import files from './files'
 import constructionShare from './construction-share'
@@ -35,6 +36,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(signin)
   await app.register(file)
   await app.register(price)
+  await app.register(material)
   await app.register(distribution)
   await app.register(files)
   await app.register(constructionShare)

@@ -40,6 +40,8 @@ export async function deleteAccount(db: DB, userId: string): Promise<void> {
     // Quotes (their lines go with them) and remembered charge items are the user's alone.
     await trx.deleteFrom('price_sheet').where('user_id', '=', userId).execute()
     await trx.deleteFrom('price_service').where('user_id', '=', userId).execute()
+    // The material catalogue: materials go with their classifications.
+    await trx.deleteFrom('material_classification').where('user_id', '=', userId).execute()
     // Feedback stays for the product team, no longer tied to the account.
     await trx.updateTable('feedback').set({ user_id: null }).where('user_id', '=', userId).execute()
 

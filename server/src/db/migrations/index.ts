@@ -7,6 +7,7 @@ import * as book from './0006_book'
 import * as bonusLedger from './0007_bonus_ledger'
 import * as support from './0008_support'
 import * as bonusLists from './0009_bonus_lists'
+import * as materialCatalogue from './0010_material_catalogue'
 
 /** Every migration in order; a new one is a new file and a new line here. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0007_bonus_ledger': bonusLedger,
   '0008_support': support,
   '0009_bonus_lists': bonusLists,
+  '0010_material_catalogue': materialCatalogue,
 }
