@@ -37,6 +37,16 @@ function image(src: string, onLoad: () => void): HTMLImageElement | null {
   return null
 }
 
+/**
+ * The size a canvas of the kit takes on the page, in logical pixels: its element's, or its
+ * holder's while the element is taken out of the page (display none, during a pan).
+ */
+export function shownSize(c: HTMLCanvasElement): { width: number; height: number } {
+  if (c.offsetWidth > 0) return { width: c.offsetWidth, height: c.offsetHeight }
+  const holder = c.parentElement
+  return { width: holder?.offsetWidth ?? 0, height: holder?.offsetHeight ?? 0 }
+}
+
 export class DirectContext implements DrawContext {
   private readonly g: KitContext
   /**
@@ -55,7 +65,7 @@ export class DirectContext implements DrawContext {
 
   /** Device pixels per logical pixel of this canvas. */
   get ratio(): number {
-    const w = this.canvas.offsetWidth
+    const w = shownSize(this.canvas).width
     return w > 0 ? this.canvas.width / w : 1
   }
 
@@ -214,8 +224,16 @@ export class DirectContext implements DrawContext {
   putKept() {
     if (this.kept) this.copyFrom(this.kept)
   }
+  /**
+   * Makes the browser rasterise what was drawn: one pixel is copied into a small canvas kept
+   * in memory and read there, so the drawn canvas itself is never read back for it (repeated
+   * reads of a drawn canvas make Chromium warn, and may move it off the GPU).
+   */
   flush() {
-    this.g.getImageData(0, 0, 1, 1)
+    const g = flushTarget()
+    g.globalCompositeOperation = 'copy'
+    g.drawImage(this.canvas, 0, 0, 1, 1, 0, 0, 1, 1)
+    g.getImageData(0, 0, 1, 1)
   }
   draw(_reserve?: boolean, callback?: (result: unknown) => void) {
     callback?.({ errMsg: 'drawCanvas:ok' })
@@ -235,6 +253,16 @@ export class DirectContext implements DrawContext {
     if (px < 0 || py < 0 || px >= this.canvas.width || py >= this.canvas.height) return null
     return this.g.getImageData(px, py, 1, 1).data
   }
+}
+
+let flushContext: CanvasRenderingContext2D | null = null
+function flushTarget(): CanvasRenderingContext2D {
+  if (!flushContext) {
+    const c = document.createElement('canvas')
+    c.width = c.height = 1
+    flushContext = c.getContext('2d', { willReadFrequently: true })!
+  }
+  return flushContext
 }
 
 /** Drops the pictures kept for drawing (the editor closes). */

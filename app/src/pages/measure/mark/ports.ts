@@ -9,6 +9,7 @@ import { checkToken } from '@/utils/common'
 import { getQiNiuToken, publicAddress, upload } from '@/utils/upload'
 import { downloadToTemp } from '@/platform/files'
 import type { DrawContext } from './draw-context'
+import { shownSize } from './direct-context'
 import type { Download } from './loading'
 import type { PictureInfo } from './tools'
 import { uploadErrorText, type UploadPorts } from './saving'
@@ -82,7 +83,8 @@ export function exportDrawing(instance: unknown, mark: DrawContext, area: Export
 function exportCanvasElement(source: HTMLCanvasElement, area: ExportArea): Promise<string> {
   return new Promise((resolve, reject) => {
     try {
-      const ratio = source.offsetWidth > 0 ? source.width / source.offsetWidth : area.pixelRatio
+      const shown = shownSize(source).width
+      const ratio = shown > 0 ? source.width / shown : area.pixelRatio
       const out = document.createElement('canvas')
       out.width = Math.max(1, Math.round(area.width * area.pixelRatio))
       out.height = Math.max(1, Math.round(area.height * area.pixelRatio))

@@ -51,9 +51,10 @@ export interface SnapshotPort {
   capture(area: CanvasSize, done: (ok: boolean) => void): void
   /**
    * Paints `canvas-mark` with only the snapshot under the view transform, replacing its
-   * content; before the first capture it paints an empty canvas.
+   * content; before the first capture it paints an empty canvas. `topEmpty`: nothing shows
+   * on `canvas-top` now.
    */
-  paint(mark: DrawContext, area: CanvasSize, maxHeight: number, transform: Transform, done: () => void): void
+  paint(mark: DrawContext, area: CanvasSize, maxHeight: number, transform: Transform, done: () => void, topEmpty?: boolean): void
   /** Lets the snapshot go (the editor closes). */
   release(): void
   /**
@@ -553,10 +554,18 @@ export class Renderer {
     this.counts.snapshot++
     // The snapshot may be painted onto `canvas-mark`: its kept pixels no longer match its state.
     this.base = null
-    this.surfaces.snapshot.paint(this.surfaces.mark, this.area, this.state.maxHeight, this.transform(), () => {
-      this.mainDrawPending = false
-      this.debouncedRedrawCanvas()
-    })
+    const topEmpty = this.fast && this.topBoxes !== null && this.topBoxes.length === 0
+    this.surfaces.snapshot.paint(
+      this.surfaces.mark,
+      this.area,
+      this.state.maxHeight,
+      this.transform(),
+      () => {
+        this.mainDrawPending = false
+        this.debouncedRedrawCanvas()
+      },
+      topEmpty,
+    )
   }
 
   /** The quiet redraw: the full drawing 200 ms after the last request, unless a finger touches. */

@@ -11,7 +11,7 @@ import { loupeSize, snapshotBox, type Rect } from '@jht/common/mark/geometry'
 import type { CanvasName, DrawContext } from './draw-context'
 import { prepareCanvas, type Transform } from './painters'
 import type { LoupePort, SnapshotPort, Surfaces } from './renderer'
-import { DirectContext } from './direct-context'
+import { DirectContext, shownSize } from './direct-context'
 
 type Instance = unknown
 
@@ -113,7 +113,8 @@ export function canvasesResized(pixelRatio: number): Promise<void> {
       const check = () => {
         const sized = ids.every((id) => {
           const el = canvasElement(id)
-          return !el || el.offsetWidth === 0 || Math.abs(el.width - el.offsetWidth * pixelRatio) <= pixelRatio
+          const w = el ? shownSize(el).width : 0
+          return !el || w === 0 || Math.abs(el.width - w * pixelRatio) <= pixelRatio
         })
         if (sized || ++frames > 60) resolve()
         else requestAnimationFrame(check)
@@ -123,6 +124,21 @@ export function canvasesResized(pixelRatio: number): Promise<void> {
   }
   // #endif
   return Promise.resolve()
+}
+
+/**
+ * The canvases that show nothing while the snapshot stands in (the overlay too when it is
+ * empty): taken out of the page's rendering, their pixels kept, since every canvas on the
+ * page costs each frame a share of the compositor's work. Their holders keep their size,
+ * so the kit does not resize them, and the overlay's holder still takes the touches.
+ */
+const RESTING: CanvasName[] = ['canvas-mark', 'canvas-hit', 'canvas-off', 'canvas-top']
+
+function rest(out: boolean, withTop = false): void {
+  for (const id of RESTING) {
+    const el = canvasElement(id)
+    if (el) el.style.display = out && (withTop || id !== 'canvas-top') ? 'none' : ''
+  }
 }
 
 /**
@@ -151,8 +167,9 @@ function browserSnapshot(): SnapshotPort {
       host.insertAdjacentElement('afterend', frame)
       fresh = false
     }
-    frame.style.width = mark.offsetWidth + 'px'
-    frame.style.height = mark.offsetHeight + 'px'
+    const size = shownSize(mark)
+    frame.style.width = size.width + 'px'
+    frame.style.height = size.height + 'px'
     return picture
   }
 
@@ -162,17 +179,18 @@ function browserSnapshot(): SnapshotPort {
       fresh = false
       done(captured)
     },
-    paint(mark, area, _maxHeight, t, done) {
+    paint(mark, area, _maxHeight, t, done, topEmpty) {
       const source = canvasElement('canvas-off')
       const target = mark instanceof DirectContext ? mark.canvas : null
       const pic = target ? place(target) : null
       if (!target || !pic || !frame) return done()
-      const ratio = source && source.offsetWidth > 0 ? source.width / source.offsetWidth : 0
+      const shown = source ? shownSize(source).width : 0
+      const ratio = source && shown > 0 ? source.width / shown : 0
       const box = ratio > 0 ? snapshotBox(area.width * ratio, area.height * ratio, area) : null
       if (!captured || !source || !box) {
         // Nothing captured yet: an empty canvas, as before the first capture.
         frame.style.display = 'none'
-        target.style.visibility = 'hidden'
+        target.style.display = 'none'
         return done()
       }
       if (!fresh) {
@@ -187,18 +205,18 @@ function browserSnapshot(): SnapshotPort {
       pic.style.transform = `matrix(${t.scale}, 0, 0, ${t.scale}, ${t.tx + box.x * t.scale}, ${t.ty + box.y * t.scale})`
       if (frame.style.display !== 'block') {
         frame.style.display = 'block'
-        target.style.visibility = 'hidden'
+        rest(true, topEmpty)
       }
       done()
     },
     settle() {
-      const target = canvasElement('canvas-mark')
-      if (target && target.style.visibility === 'hidden') target.style.visibility = ''
+      if (RESTING.some((id) => canvasElement(id)?.style.display === 'none')) rest(false)
       if (frame && frame.style.display !== 'none') frame.style.display = 'none'
     },
     release() {
       captured = false
       fresh = false
+      rest(false)
       frame?.remove()
       frame = null
       picture = null
