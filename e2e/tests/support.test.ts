@@ -51,18 +51,19 @@ async function waitRoute(page: Page, path: string): Promise<void> {
   await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, '/' + path, { timeout: 15_000 })
 }
 
-/** Scrolls the scroll view's own box to its end, as a finger would. */
-async function scrollToBottom(list: Locator): Promise<void> {
+/** Scrolls the scroll view's own box to its end, or by `dy`, as a finger would. */
+async function scrollList(list: Locator, dy: number | 'bottom'): Promise<void> {
   // The scroll view reports the bottom at most once per 200 ms.
   await new Promise((r) => setTimeout(r, 250))
-  await list.evaluate((root) => {
+  await list.evaluate((root, d) => {
     const boxes = [root, ...Array.from(root.querySelectorAll('*'))] as HTMLElement[]
     const box = boxes.find((el) => el.scrollHeight > el.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowY))
     if (!box) throw new Error('nothing to scroll')
-    box.scrollTop = box.scrollHeight
+    box.scrollTop = d === 'bottom' ? box.scrollHeight : box.scrollTop + d
     box.dispatchEvent(new Event('scroll'))
-  })
+  }, dy)
 }
+const scrollToBottom = (list: Locator) => scrollList(list, 'bottom')
 
 /** A small real PNG. */
 function png(seed: number): Buffer {
@@ -184,6 +185,29 @@ describe('feedback', () => {
     await page.getByText('我知道了').click()
     await waitRoute(page, MINE)
   })
+
+  test('a picture whose upload failed stops the submit once with "图片上传错误,请重新上传"', async () => {
+    const user = await server.createUser()
+    const { page, form } = await openFeedback(user, '')
+    await page.route('**/storage/upload', (route) => route.abort())
+    await form.locator('.feedback__type', { hasText: '其他' }).click()
+    await form.locator('textarea').fill('图片传不上去')
+    await form.locator('input').nth(0).fill('赵')
+    await form.locator('input').nth(1).fill('13900002222')
+    await addPictures(page, form, 1)
+    await seenToast(page, '上传失败')
+    await page.waitForFunction(() => !document.querySelector('.feedback .uib__img'))
+    await page.waitForTimeout(600)
+    await form.getByText('提交反馈').click()
+    await seenToast(page, '图片上传错误,请重新上传')
+    assert.equal(await page.getByText('你的反馈已提交').count(), 0)
+    // Told once: the second tap sends what the list shows.
+    await page.waitForTimeout(600)
+    await form.getByText('提交反馈').click()
+    await page.getByText('你的反馈已提交').waitFor()
+    const stored = await server.api<{ userId: string; source: string; images: string[] }>('/__test__/feedback/latest')
+    assert.deepEqual([stored.data.userId, stored.data.source, stored.data.images], [user.id, '', []])
+  })
 })
 
 describe('help articles', () => {
@@ -251,7 +275,7 @@ describe('update log', () => {
     await shot(page, 'log-empty')
   })
 
-  test('25 entries load as 10, 10 and 5 and end with "没有更多了"; signed out they show without a sign-in', async () => {
+  test('25 entries load as 10, 10 and 5 and end with "没有更多了", a failed page asked again; signed out without a sign-in', async () => {
     for (let i = 1; i <= 25; i++) {
       const r = await server.api('/__test__/update-log', { body: { title: `版本 1.0.${i}`, content: `第${i}次更新\n修复了一些问题` } })
       assert.equal(r.code, 0)
@@ -273,13 +297,28 @@ describe('update log', () => {
     assert.equal(await log.locator('.update-log-item--checked').count(), 1)
     await shot(page, 'log-first-page')
 
+    // The first ask for page 2 gets no answer: the rows stay and the same page is asked again.
+    let failed = false
+    await page.route('**/rest/msg/updateLog?*', (route) => {
+      if (!failed && new URL(route.request().url()).searchParams.get('current') === '2') {
+        failed = true
+        return route.abort()
+      }
+      return route.continue()
+    })
+    await scrollToBottom(log.locator('.update-log__scroll'))
+    await seenToast(page, 'REQUEST ERROR')
+    await log.getByText('轻轻上拉，加载更多').waitFor()
+    assert.equal(await items.count(), 10)
+    // Up a little and down again, as a finger reaches the bottom once more.
+    await scrollList(log.locator('.update-log__scroll'), -400)
     await scrollToBottom(log.locator('.update-log__scroll'))
     await page.waitForFunction(() => document.querySelectorAll('.update-log-item').length === 20)
     await scrollToBottom(log.locator('.update-log__scroll'))
     await page.waitForFunction(() => document.querySelectorAll('.update-log-item').length === 25)
     await log.getByText('没有更多了').waitFor()
     await shot(page, 'log-end')
-    assert.deepEqual(asked, ['1', '2', '3'])
+    assert.deepEqual(asked, ['1', '2', '2', '3'])
     assert.equal(await currentRoute(page), '/' + LOG)
   })
 

@@ -2,8 +2,9 @@
  * Account deletion, in one transaction: every sign-in ends, the phone and the WeChat link are
  * released (the next sign-in with them makes a new account), the profile is blanked, the
  * projects the user created go with their content, memberships elsewhere end, and the user's
- * own records go, and their feedback no longer names them. Ledger rows stay for accounting; settled withdrawal applications lose their
- * payee fields, open ones keep them until the operator has settled them.
+ * own records go, and their feedback no longer names them. Ledger rows stay for accounting;
+ * settled withdrawal applications lose their payee fields, open ones keep them until the
+ * operator has settled them.
  */
 import type { DB } from '../db'
 
