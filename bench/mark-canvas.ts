@@ -75,8 +75,12 @@ async function openScene(page: Page, url: string, bundle: string): Promise<void>
     const items = (globalThis as any).__anchor.markItems(u, e.canvasSize)
     e.hooks = { ...e.hooks, dragPop: () => undefined, editLabel: () => undefined, confirmDelete: () => undefined }
     e.loadStrokes(items)
+    const before = new Set(document.body.children)
     const d = (globalThis as any).__anchor.anchorDrawers(e.view.width, e.maxHeight)
     ;(globalThis as any).__drawers = d
+    // The anchor's canvases are only timed, never shown: out of the page's rendering, they
+    // add no compositing work to the editor's frames (nor the editor's to theirs).
+    for (const el of document.body.children) if (!before.has(el)) (el as HTMLElement).style.display = 'none'
     const el = (id: string) => document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`) as HTMLCanvasElement
     const flush = (...ids: string[]) => {
       for (const id of ids) el(id).getContext('2d')!.getImageData(0, 0, 1, 1)

@@ -52,13 +52,32 @@ function median(run: () => void, rounds: number): number {
   return times[Math.floor(times.length / 2)]
 }
 
+/** Medians of two runs timed in turn, round by round, so a busy moment weighs on both alike. */
+function medians(a: () => void, b: () => void, rounds: number): [number, number] {
+  const ta: number[] = []
+  const tb: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now()
+    a()
+    ta.push(performance.now() - t)
+    t = performance.now()
+    b()
+    tb.push(performance.now() - t)
+  }
+  const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]
+  return [mid(ta), mid(tb)]
+}
+
 for (const count of [150, 1000]) {
   const text = toMetadata(mark(count), 3)
-  const ms = median(() => {
-    const r = loadMetadata(text, { width: 360, height: 640 })
-    if (!r.ok) throw new Error(r.reason)
-  }, 50)
-  const parse = median(() => void JSON.parse(text), 50)
+  const [ms, parse] = medians(
+    () => {
+      const r = loadMetadata(text, { width: 360, height: 640 })
+      if (!r.ok) throw new Error(r.reason)
+    },
+    () => void JSON.parse(text),
+    100,
+  )
   const ratio = ms / parse
   const goal = count === 1000 ? `, goal ≤ 2×: ${ratio <= 2 ? 'met' : 'NOT met'}` : ''
   console.log(`open a ${count}-item mark (${(text.length / 1024).toFixed(0)} KiB): median ${ms.toFixed(3)} ms, JSON.parse ${parse.toFixed(3)} ms, ${ratio.toFixed(2)}× JSON.parse${goal}`)

@@ -261,6 +261,117 @@ describe('material catalogue', () => {
   })
 })
 
+describe('catalogue details', () => {
+  test('the unit chooser, a kept fold state, another work type, and the materials page adding and deleting', async () => {
+    const user = await server.createUser()
+    await seedCatalogue(user, [
+      { name: '木材', materials: [['松木板', '张', '35']] },
+      { name: '板材', materials: [['多层板', '张', '88']] },
+      { name: '电线', workTypeId: 'HYDRO', materials: [] },
+    ])
+    const { page } = await phone({ user })
+    await page.goto(server.url + '/#' + TAB)
+    await open(page, CATALOGUE)
+    const cat = screen(page, CATALOGUE)
+    const wood = cat.locator('.cell-classification', { hasText: '木材' })
+    const board = cat.locator('.cell-classification', { hasText: '板材' })
+    await wood.locator('.cell-classification__material').first().waitFor()
+    assert.equal(await board.locator('.cell-classification__material').count(), 0, 'only the first opens')
+    // Unfold the second, fold the first; a save keeps that.
+    await board.locator('.cell-classification__arrow').tap()
+    await wood.locator('.cell-classification__arrow').tap()
+    await board.locator('.cell-classification__material').first().waitFor()
+    assert.equal(await wood.locator('.cell-classification__material').count(), 0)
+
+    await board.getByText('添加材料').tap()
+    const form = page.locator('.material-form')
+    await form.locator('.material-form__input--name input').fill('石膏板')
+    await form.locator('.material-form__input--unit input').fill('件')
+    await form.getByText('常用').tap()
+    const units = page.locator('.unit-popup')
+    await units.getByText('请选择单位').waitFor()
+    assert.equal((await units.locator('.unit-popup__chip--active').innerText()).trim(), '件', 'the typed unit is marked')
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: '/tmp/material-unit-popup.png' })
+    await units.getByText('块', { exact: true }).tap()
+    await waitValue(form.locator('.material-form__input--unit input'), '块')
+    await form.locator('.material-form__input--price input').fill('26.8')
+    await form.getByText('保存', { exact: true }).tap()
+    await board.locator('.cell-classification__material', { hasText: '石膏板' }).waitFor()
+    assert.equal(await wood.locator('.cell-classification__material').count(), 0, 'the folded one stays folded')
+    await form.waitFor({ state: 'hidden' }) // "保存" closes the form
+
+    // Another work type: its first classification opens.
+    await cat.locator('.catalogue__type', { hasText: '水电' }).tap()
+    await cat.locator('.cell-classification', { hasText: '电线' }).waitFor()
+    assert.equal((await cat.locator('.cell-classification__count').innerText()).trim(), '包含0种材料·添加材料')
+    await cat.locator('.catalogue__type', { hasText: '木工' }).tap()
+    await wood.locator('.cell-classification__material').first().waitFor()
+    assert.equal(await board.locator('.cell-classification__material').count(), 0)
+
+    // The materials page: a new material, then a deletion; the catalogue follows.
+    await board.locator('.cell-classification__name').tap()
+    await waitRoute(page, MATERIALS)
+    const list = screen(page, MATERIALS)
+    await list.locator('.cell-material', { hasText: '石膏板' }).waitFor()
+    assert.deepEqual(await list.locator('.cell-material__price').allInnerTexts(), ['88.00', '26.80'])
+    await list.getByText('新增材料').first().tap()
+    await form.getByText('新增材料').waitFor()
+    await form.locator('.material-form__input--name input').fill('龙骨')
+    await form.locator('.material-form__input--unit input').fill('根')
+    await form.locator('.material-form__input--price input').fill('12')
+    await form.getByText('保存', { exact: true }).tap()
+    await list.locator('.cell-material', { hasText: '龙骨' }).waitFor()
+    await list.locator('.cell-material', { hasText: '多层板' }).locator('.cell-material__delete').tap()
+    await page.locator('.pop-input__box', { hasText: '确认删除该材料？' }).getByText('确定', { exact: true }).tap()
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('.cell-material__name')).some((e) => e.textContent?.includes('多层板')))
+    assert.deepEqual(await list.locator('.cell-material__name').allInnerTexts(), ['石膏板', '龙骨'])
+    await page.screenshot({ path: '/tmp/material-materials-page.png' })
+    await page.goBack()
+    await waitRoute(page, CATALOGUE)
+    await board.locator('.cell-classification__arrow').tap()
+    await board.locator('.cell-classification__material', { hasText: '龙骨' }).waitFor()
+    assert.equal(await board.locator('.cell-classification__material', { hasText: '多层板' }).count(), 0)
+  })
+
+  test('editor: the remark through the edit page and the "材料清单" switch keep what was typed', async () => {
+    const user = await server.createUser()
+    await seedCatalogue(user, [
+      { name: '木材', materials: [['松木板', '张', '35']] },
+      { name: '板材', materials: [['多层板', '张', '88']] },
+    ])
+    const { page } = await phone({ user })
+    await page.goto(server.url + '/#' + TAB)
+    await open(page, EDITOR)
+    const editor = screen(page, EDITOR)
+    await tableRow(page, '木材', '松木板').waitFor()
+    await typeNum(page, '木材', '松木板', '3')
+
+    await editor.getByText('填写备注信息').tap()
+    await waitRoute(page, EDIT)
+    const edit = screen(page, EDIT)
+    await edit.getByText('备注信息').first().waitFor()
+    await edit.locator('.edit-page__field textarea').fill('周末送货')
+    await edit.getByText('保存', { exact: true }).tap()
+    await waitRoute(page, EDITOR)
+    await editor.locator('.material-quote__remark', { hasText: '周末送货' }).waitFor()
+
+    const all = editor.locator('.material-record__switch-row', { hasText: '材料清单' }).locator('.u-switch')
+    await all.tap()
+    await page.waitForFunction(() => document.querySelectorAll('.material-table').length === 0)
+    await all.tap()
+    await page.waitForFunction(() => document.querySelectorAll('.material-table').length === 2)
+    await waitValue(numField(page, '木材', '松木板'), '3')
+
+    await fillReceiver(page, '张三', '13800000000')
+    await tapSave(page)
+    await waitRoute(page, DETAIL)
+    const [quote] = await materialQuotes(user)
+    assert.deepEqual(quote!.materials.map((m) => [m.name, m.num, m.total]), [['松木板', 3, '105.00']])
+    assert.equal((quote as unknown as { remark: string }).remark, '周末送货')
+  })
+})
+
 describe('material quote editor', () => {
   test('checks, one save, the server’s totals', async () => {
     const user = await server.createUser()
