@@ -31,7 +31,8 @@ export function contentPolicy(settings: Settings): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${pub}`,
     `media-src 'self' blob: ${pub}`,
-    `connect-src 'self' ${pub}${upload}`,
+    // blob: lets the album service read the type of a picture this page made or downloaded.
+    `connect-src 'self' blob: ${pub}${upload}`,
     "font-src 'self' data:",
     "frame-src 'self'",
     "object-src 'none'",
