@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import './fake-uni'
 import type { MaterialLine, PriceSheet } from '@jht/common'
-import { backStep, billIdOfLink, detailQuery, editStep, isOwner, listStep } from '@/utils/quote-detail'
+import { backStep, billIdOfLink, detailQuery, detailStep, editStep, isOwner, listStep } from '@/utils/quote-detail'
 import { emptySheet, sheetView } from '@/utils/quote-sheet'
 import { materialBoard, serviceBoard, shareAddress } from '@/utils/quote-posters'
 import type { PosterNode } from '@/platform/board-painter'
@@ -78,6 +78,14 @@ describe('page-stack steps', () => {
     ['a new material editor', [DETAIL], 'MATERIAL', { open: '/pages/price/create-material?billId=42' }],
   ] as const)('编辑: %s', (_, routes, kind, want) => {
     expect(editStep(routes, kind, '42')).toEqual(want)
+  })
+
+  it.each([
+    ['a new quote opens its detail', [TAB, 'pages/price/create'], { open: '/pages/price/detail?billId=42' }],
+    ['an edit from the detail goes back to it', [TAB, DETAIL, 'pages/price/create-material'], { back: 1 }],
+    ['past pages above the detail', [DETAIL, 'pages/mine/input/input', 'pages/price/create'], { back: 2 }],
+  ] as const)('an editor\'s save: %s', (_, routes, want) => {
+    expect(detailStep(routes, '42')).toEqual(want)
   })
 })
 

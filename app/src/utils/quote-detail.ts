@@ -9,6 +9,7 @@ import { HOME_TAB } from './navigation'
 const ID_FORM = /^[1-9][0-9]{0,18}$/
 
 export const QUOTES_TAB_ROUTE = 'pages/index/price/price'
+export const DETAIL_ROUTE = 'pages/price/detail'
 export const EDITORS = { MATERIAL: 'pages/price/create-material', SERVICE: 'pages/price/create' } as const
 
 /**
@@ -79,6 +80,12 @@ export function editStep(routes: readonly string[], kind: QuoteKind, billId: str
   // "pages/price/create" is also part of "pages/price/create-material": match the whole route.
   const at = routes.findIndex((r) => r.replace(/^\//, '') === editor)
   return at >= 0 ? { back: routes.length - at - 1 } : { open: `/${editor}?billId=${billId}` }
+}
+
+/** An editor's save: back to the detail when it is open beneath (the editor came from it), else the saved quote's detail. */
+export function detailStep(routes: readonly string[], billId: string): StackStep {
+  const at = lowest(routes, DETAIL_ROUTE)
+  return at >= 0 ? { back: routes.length - at - 1 } : { open: `/${DETAIL_ROUTE}?billId=${billId}` }
 }
 
 /** Carries out a stack step. */
