@@ -1,3 +1,4 @@
+import { afterEach } from 'node:test'
 /**
  * Chromium for the browser tests: Debian's chromium found on PATH or in CHROMIUM_PATH,
  * driven by playwright-core in a 375 × 812 touch viewport.
@@ -81,6 +82,27 @@ export async function phone(browser: Browser, options: PhoneOptions = {}): Promi
   })
   const page = await context.newPage()
   return { context, page }
+}
+
+/**
+ * Opens phones that close when their test ends, so a failed test leaves none open for the next.
+ * With a name, each page still open is first kept as /tmp/<name>-after-N.png, to see how a test
+ * ended. Call once at the top of a test file.
+ */
+export function phonesClosedAfterEach(name?: string): (browser: Browser, options?: PhoneOptions) => Promise<{ context: BrowserContext; page: Page }> {
+  const contexts: BrowserContext[] = []
+  let shot = 0
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) {
+      if (name) for (const pg of c.pages()) await pg.screenshot({ path: `/tmp/${name}-after-${++shot}.png` }).catch(() => {})
+      await c.close().catch(() => {})
+    }
+  })
+  return async (browser, options = {}) => {
+    const opened = await phone(browser, options)
+    contexts.push(opened.context)
+    return opened
+  }
 }
 
 /** Waits until the app has shown a toast with this text, even one already gone. */

@@ -3,10 +3,10 @@
  * the amount limit and the checks, the remembered type, the record detail with change and
  * delete, the remark search, the categories page with its drag sorting, and a member's refusal.
  */
-import { after, afterEach, before, describe, test } from 'node:test'
+import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launch, phone as openPhone, seenToast, type PhoneOptions } from '../lib/browser'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launch, phonesClosedAfterEach, seenToast, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 import { Fingers } from '../lib/touch'
 
@@ -18,19 +18,10 @@ before(async () => {
   browser = await launch()
   server = await startServer()
 })
-const contexts: BrowserContext[] = []
+const openPhone = phonesClosedAfterEach('book')
 async function phone(options: PhoneOptions) {
-  const opened = await openPhone(browser, options)
-  contexts.push(opened.context)
-  return opened
+  return openPhone(browser, options)
 }
-let shot = 0
-afterEach(async () => {
-  for (const c of contexts.splice(0)) {
-    for (const pg of c.pages()) await pg.screenshot({ path: `/tmp/book-after-${++shot}.png` }).catch(() => {})
-    await c.close().catch(() => {})
-  }
-})
 after(async () => {
   await browser?.close()
   await server?.stop()

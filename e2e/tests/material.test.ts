@@ -4,10 +4,10 @@
  * classification, and material quotes whose typed quantities follow every catalogue reload and
  * whose totals are the server's.
  */
-import { after, afterEach, before, describe, test } from 'node:test'
+import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launch, phone as openPhone, seenToast, type PhoneOptions } from '../lib/browser'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launch, phonesClosedAfterEach, seenToast, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 
 let server: TestServer
@@ -16,19 +16,10 @@ let browser: Browser
 before(async () => {
   ;[server, browser] = await Promise.all([startServer(), launch()])
 })
-const contexts: BrowserContext[] = []
+const openPhone = phonesClosedAfterEach('material')
 async function phone(options: PhoneOptions) {
-  const opened = await openPhone(browser, { ...options, storage: { automation: '1', ...options.storage } })
-  contexts.push(opened.context)
-  return opened
+  return openPhone(browser, { ...options, storage: { automation: '1', ...options.storage } })
 }
-let shot = 0
-afterEach(async () => {
-  for (const c of contexts.splice(0)) {
-    for (const pg of c.pages()) await pg.screenshot({ path: `/tmp/material-after-${++shot}.png` }).catch(() => {})
-    await c.close().catch(() => {})
-  }
-})
 after(async () => {
   await browser?.close()
   await server?.stop()

@@ -3,10 +3,10 @@
  * project editor with contacts and dates, status changes and memos, inviting by a shared link,
  * joining, roles, removal, leaving and deleting. Users A (creator), B and C.
  */
-import { after, afterEach, before, describe, test } from 'node:test'
+import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launch, phone as openPhone, seenToast, storageValue, type PhoneOptions } from '../lib/browser'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launch, phonesClosedAfterEach, seenToast, storageValue, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 
 let server: TestServer
@@ -15,14 +15,7 @@ let browser: Browser
 before(async () => {
   ;[server, browser] = await Promise.all([startServer(), launch()])
 })
-const contexts: BrowserContext[] = []
-let shot = 0
-afterEach(async () => {
-  for (const c of contexts.splice(0)) {
-    for (const pg of c.pages()) await pg.screenshot({ path: `/tmp/hub-after-${++shot}.png` }).catch(() => {})
-    await c.close().catch(() => {})
-  }
-})
+const openPhone = phonesClosedAfterEach('hub')
 after(async () => {
   await browser?.close()
   await server?.stop()
@@ -39,7 +32,6 @@ const INPUT = '/pages/mine/input/input'
 /** A phone whose share sheet notes what it was given. */
 async function phone(options: PhoneOptions): Promise<Page> {
   const opened = await openPhone(browser, { platform: 'android', ...options })
-  contexts.push(opened.context)
   // As text: the test runner's compiler would wrap functions of a script in helpers the page lacks.
   await opened.context.addInitScript({
     content: `window.__shared = []; Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: function (d) { window.__shared.push(d.url); return Promise.resolve() } })`,

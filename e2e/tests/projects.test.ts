@@ -3,12 +3,12 @@
  * paging with the load-more footer, pull-to-refresh, creation (signed in, and signed out through
  * the phone sign-in), the removal notice, and other users' projects staying invisible.
  */
-import { after, afterEach, before, describe, test } from 'node:test'
+import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
-import { launch, phone as openPhone, storageValue, type PhoneOptions } from '../lib/browser'
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
+import { launch, phonesClosedAfterEach, storageValue } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 
 let server: TestServer
@@ -18,19 +18,7 @@ before(async () => {
   ;[server, browser] = await Promise.all([startServer({ CAPTCHA_FIXED_ANSWER: '42' }), launch()])
 })
 // A failed test leaves its phone open; close every one before the next test.
-const contexts: BrowserContext[] = []
-async function phone(b: Browser, options: PhoneOptions) {
-  const opened = await openPhone(b, options)
-  contexts.push(opened.context)
-  return opened
-}
-let shot = 0
-afterEach(async () => {
-  for (const c of contexts.splice(0)) {
-    for (const pg of c.pages()) await pg.screenshot({ path: `/tmp/projects-after-${++shot}.png` }).catch(() => {})
-    await c.close().catch(() => {})
-  }
-})
+const phone = phonesClosedAfterEach('projects')
 after(async () => {
   await browser?.close()
   await server?.stop()

@@ -3,11 +3,11 @@
  * seen badge), the share page's redirect, the sheet's figures, deleting, the edit step and the
  * service and material posters drawn by the board painter and saved as PNG downloads.
  */
-import { after, afterEach, before, describe, test } from 'node:test'
+import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
-import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core'
-import { launch, phone as openPhone, seenToast, type PhoneOptions } from '../lib/browser'
+import type { Browser, Download, Locator, Page } from 'playwright-core'
+import { launch, phonesClosedAfterEach, seenToast, type PhoneOptions } from '../lib/browser'
 import { bundlePackage } from '../lib/bundle'
 import { Fingers } from '../lib/touch'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
@@ -19,15 +19,10 @@ let qrDecoder: string
 before(async () => {
   ;[server, browser, qrDecoder] = await Promise.all([startServer(), launch(), bundlePackage('jsqr', '__jsqr')])
 })
-const contexts: BrowserContext[] = []
+const openPhone = phonesClosedAfterEach()
 async function phone(options: PhoneOptions = {}) {
-  const opened = await openPhone(browser, { ...options, storage: { automation: '1', ...options.storage } })
-  contexts.push(opened.context)
-  return opened
+  return openPhone(browser, { ...options, storage: { automation: '1', ...options.storage } })
 }
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {})
-})
 after(async () => {
   await browser?.close()
   await server?.stop()

@@ -3,11 +3,11 @@
  * success pop-up; the help articles (a hostile one included); the update log with its pages,
  * signed out and with the unread dots; customer service; the storage overview.
  */
-import { after, afterEach, before, describe, test } from 'node:test'
+import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { crc32, deflateSync } from 'node:zlib'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { currentRoute, launch, phone as openPhone, seenToast, type PhoneOptions } from '../lib/browser'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { currentRoute, launch, phonesClosedAfterEach, seenToast, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 
 let server: TestServer
@@ -17,15 +17,10 @@ before(async () => {
   browser = await launch()
   server = await startServer()
 })
-const contexts: BrowserContext[] = []
+const openPhone = phonesClosedAfterEach()
 async function phone(options: PhoneOptions = {}) {
-  const opened = await openPhone(browser, options)
-  contexts.push(opened.context)
-  return opened
+  return openPhone(browser, options)
 }
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {})
-})
 after(async () => {
   await browser?.close()
   await server?.stop()
