@@ -25,13 +25,34 @@ export interface OpenedDatabase {
   close: () => Promise<void>
 }
 
-export async function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Promise<OpenedDatabase> {
+/**
+ * How long a call waits for a connection (a free one of the pool, or a new one) before it is
+ * refused as busy: a stopped or restarting server must not hold calls without an answer.
+ */
+export const CONNECT_TIMEOUT = 5000
+
+/**
+ * A pool that outlives the server's restarts: a connection that breaks, idle or in use, is
+ * reported and dropped instead of ending the process, and the next call opens a new one.
+ */
+export function resilientPool(connectionString: string, onError: (error: Error) => void): pg.Pool {
+  const pool = new pg.Pool({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true })
+  // An idle connection that breaks: the pool has already dropped it.
+  pool.on('error', onError)
+  // A connection in use that breaks: its query fails (and is answered busy) and the pool drops
+  // it when it is given back; without a listener the client's 'error' would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}))
+  return pool
+}
+
+export async function openDatabase(opts: { databaseUrl?: string; dataDir: string; onError?: (error: Error) => void }): Promise<OpenedDatabase> {
   let db: DB
   let embedded = false
   if (opts.databaseUrl && !opts.databaseUrl.startsWith('memory://')) {
     pg.types.setTypeParser(INT8, (v) => v)
     pg.types.setTypeParser(NUMERIC, (v) => v)
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl }) }) })
+    const onError = opts.onError ?? ((e: Error) => console.error(`database connection lost: ${e.message}`))
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: resilientPool(opts.databaseUrl, onError) }) })
   } else {
     const parsers = { [types.INT8]: (v: string) => v, [types.NUMERIC]: (v: string) => v }
     let client: PGlite
