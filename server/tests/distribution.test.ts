@@ -332,14 +332,22 @@ describe('withdrawal', () => {
     expect((await amount(u.token)).body.data.enableWithdraw).toBe('50.00')
   })
 
-  it('twenty full-balance submits at once, each with a live code: one application (the ledger row lock)', async () => {
+  it.each([
+    ['a first withdrawal', false],
+    ['a user who has withdrawn before (the ledger row exists)', true],
+  ])('twenty submits of the whole balance at once, each with a live code, by %s: one application', async (_name, before) => {
     const u = await withBalance('150')
+    if (before) {
+      expect((await submit(u.token, { amount: 20, code: await codeOf(u) })).body.code).toBe(0)
+      await t.db.updateTable('sms_code').set({ created_at: new Date(Date.now() - 120_000) }).where('user_id', '=', u.id).execute()
+    }
+    const balance = before ? 130 : 150
     const code = await codeOf(u)
     await liveCodes(t, u.mobile, 'withdraw', 20)
-    const results = await Promise.all(Array.from({ length: 20 }, () => submit(u.token, { amount: 150, code })))
+    const results = await Promise.all(Array.from({ length: 20 }, () => submit(u.token, { amount: balance, code })))
     expect(results.filter((r) => r.body.code === 0)).toHaveLength(1)
     expect(results.filter((r) => r.body.code !== 0).map((r) => r.body.msg)).toEqual(Array(19).fill('输入金额不可大于可提现金额'))
-    expect(await applications(u.id)).toHaveLength(1)
+    expect(await applications(u.id)).toHaveLength(before ? 2 : 1)
     expect((await amount(u.token)).body.data.enableWithdraw).toBe('0.00')
   })
 

@@ -76,6 +76,36 @@ describe('accounts', () => {
   })
 })
 
+describe('single-use tickets and invitations', () => {
+  it('one WeChat bind ticket brought by several phones at once: every sign-in passes, one account is linked', async () => {
+    const openid = 'race' + newId()
+    const wx = await signIn(t, { authType: 'WX', code: 'dev:' + openid })
+    expect(wx.body.code).toBe(40011)
+    const ticket = (wx.body.data as unknown as { unionId: string }).unionId
+    const phones = Array.from({ length: 6 }, () => phone())
+    const passwords: string[] = []
+    for (const p of phones) passwords.push(await codeFor(t, p))
+    const results = await many(phones.length, (i) => signIn(t, { authType: 'AC', code: '', account: phones[i], password: passwords[i], unionId: ticket }))
+    expect(codes(results)).toEqual(Array(phones.length).fill(0))
+    expect(await t.db.selectFrom('app_user').select('id').where('wechat_unionid', '=', openid).execute()).toHaveLength(1)
+  })
+
+  it('one user taking several invitations of one project at once: one membership', async () => {
+    const owner = await t.user()
+    const joiner = await t.user()
+    const projectId = (await t.call<string>('POST', '/rest/construction', { token: owner.token, body: { name: '并发加入' } })).body.data
+    const keys = Array.from({ length: 6 }, (_, i) => `${projectId}${Date.now()}race${i}${newId()}`)
+    for (const [i, unionId] of keys.entries()) {
+      const r = await t.call('POST', '/rest/construction/member', { token: owner.token, body: { constructionId: projectId, name: '师傅' + i, role: 'MEMBER', unionId } })
+      expect(r.body.code).toBe(0)
+    }
+    const results = await many(keys.length, (i) => t.call('POST', '/rest/construction/member/join', { token: joiner.token, body: { constructionId: projectId, unionId: keys[i] } }))
+    expect(count(codes(results), 0)).toBe(1)
+    const memberships = await t.db.selectFrom('construction_member').select('id').where('construction_id', '=', projectId).where('user_id', '=', joiner.id).where('removed_at', 'is', null).execute()
+    expect(memberships).toHaveLength(1)
+  })
+})
+
 describe('limits counted in the database', () => {
   it('thirty hits at once against a limit of five: five pass', async () => {
     const rule = { bucket: 'race-test', max: 5, windowMs: 60_000 }
