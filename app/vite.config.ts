@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
+import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
+import { appBrowserGlobalsCheck } from './scripts/browser-globals'
 
 // The plugin is published as CommonJS; under ESM its factory may sit on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin
@@ -80,12 +82,32 @@ function appEnvScript(): Plugin {
   }
 }
 
+/**
+ * The installed app's service layer is one script, which cannot load parts of itself later:
+ * what the browser build loads on demand is bundled into it. The kit sets its own output
+ * options for this build, so they are amended as the bundle is written.
+ */
+function appServiceInOneScript(): Plugin {
+  return {
+    name: 'jht:app-service-one-script',
+    apply: () => platform === 'app',
+    outputOptions(options) {
+      return { ...options, inlineDynamicImports: true, manualChunks: undefined }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [kitWithoutGlobalComponents(), uni(), ownShadows(), appEnvScript(), precompress()],
+  plugins: [
+    kitWithoutGlobalComponents(),
+    uni(),
+    appServiceInOneScript(),
+    platform === 'app' && appBrowserGlobalsCheck(fileURLToPath(new URL('..', import.meta.url)).replace(/[\\/]$/, '')),
+    ownShadows(),
+    appEnvScript(),
+    precompress(),
+  ],
   server: { host: '127.0.0.1' },
-  // The installed app's service layer is a single script: the parts that the browser build
-  // loads on demand are bundled into it.
-  build: platform === 'app' ? { rollupOptions: { output: { inlineDynamicImports: true } } } : {},
   // The kit calls the style compiler through its older interface; its notice says nothing to act on here.
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 })
