@@ -113,7 +113,7 @@ function android(doc: Doc, phone: { documentsApp?: boolean } = {}) {
     invoke: (target, method, ...args) => (target as unknown as Record<string, (...a: unknown[]) => unknown>)[method](...args),
   }
   /** The user's answer in the picker, as the bridge reports it to the activity. */
-  const answer = (resultCode: number, code = PICK_REQUEST_CODE) => main.onActivityResult?.(code, resultCode, resultCode === RESULT_OK ? { getData: () => uri } : null)
+  const answer = (resultCode: number, code = PICK_REQUEST_CODE) => main.onActivityResult?.(code, resultCode, (resultCode === RESULT_OK ? { getData: () => uri } : null) as never)
   return { bridge, main, log, previous, answer }
 }
 
