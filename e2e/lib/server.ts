@@ -1,5 +1,6 @@
 /**
- * A real server for one test file: its own ports, its own embedded database in a fresh
+ * A real server for one test file: its own ports, its own embedded PostgreSQL (a small
+ * cluster of tens of MB, started by the server) in a fresh
  * data folder, test mode (fixtures on), serving the built H5 app.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
