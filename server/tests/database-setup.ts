@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
 import { migrate, poolDatabase } from '../src/db'
-import { startEmbeddedPostgres } from '../src/db/embedded'
+import { markOwner, startEmbeddedPostgres, sweepAbandoned } from '../src/db/embedded'
 
 // The provided value's type is declared beside its reader.
 import type {} from './helper'
@@ -30,7 +30,9 @@ export default async function setup(project: TestProject) {
   let dir: string | undefined
   let server: Awaited<ReturnType<typeof startEmbeddedPostgres>> | undefined
   if (!adminUrl) {
+    await sweepAbandoned('jht-test-pg-')
     dir = mkdtempSync(join(tmpdir(), 'jht-test-pg-'))
+    markOwner(dir)
     // Every fork's pools and the files that open a second database at once.
     server = await startEmbeddedPostgres({ dir: join(dir, 'postgres'), password: randomBytes(18).toString('base64url'), durable: false, maxConnections: 300 })
     adminUrl = server.url('postgres')

@@ -192,7 +192,7 @@ function commandOf(pid: number): string {
  * A server left running by an earlier start that was killed (postmaster.pid names it): stopped,
  * fast shutdown first (what it acknowledged is in its WAL either way).
  */
-async function stopLeftover(dir: string): Promise<void> {
+export async function stopLeftover(dir: string): Promise<void> {
   const lock = join(dir, 'postmaster.pid')
   if (!existsSync(lock)) return
   const pid = Number(readFileSync(lock, 'utf8').split('\n')[0])
@@ -224,6 +224,8 @@ function settingsFor(port: number, durable: boolean, maxConnections: number): st
     jit: 'off',
     autovacuum: 'on',
     autovacuum_max_workers: '2',
+    // A small database: its statistics are looked at more often than once a minute.
+    autovacuum_naptime: '20s',
     logging_collector: 'off',
     log_min_messages: 'warning',
     log_checkpoints: 'off',
@@ -409,4 +411,29 @@ export async function ensureDatabase(adminUrl: string, name: string): Promise<vo
   } finally {
     await client.end()
   }
+}
+
+/**
+ * Throw-away data folders (tests) record the process they belong to in owner.pid; those of
+ * a process that is gone (a test run killed before its clean-up) are stopped and removed here.
+ */
+export async function sweepAbandoned(prefix: string): Promise<void> {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(prefix)) continue
+    const dir = join(tmpdir(), name)
+    let owner: number
+    try {
+      owner = Number(readFileSync(join(dir, 'owner.pid'), 'utf8'))
+    } catch {
+      continue
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue
+    await stopLeftover(join(dir, 'postgres')).catch(() => {})
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Marks a throw-away data folder as this process's (see sweepAbandoned). */
+export function markOwner(dir: string): void {
+  writeFileSync(join(dir, 'owner.pid'), String(process.pid))
 }

@@ -54,7 +54,8 @@ export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
     durable: opts.durable,
     onUnexpectedExit: opts.warn ?? ((m) => console.error(m)),
   })
-  const db = poolDatabase(embedded.url())
+  // Distinct users' requests run side by side: a connection for each of a handful at once.
+  const db = poolDatabase(embedded.url(), 20)
   const close = async () => {
     await db.destroy()
     await embedded.stop()
