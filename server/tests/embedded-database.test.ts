@@ -164,6 +164,16 @@ describe('the embedded database of `npm start`', () => {
     await exited(child)
   }, 120_000)
 
+  it('refuses a second server on the same data folder and leaves the first one running', async () => {
+    const dir = freshFolder()
+    const { child } = await startMain(dir)
+    await addUser(dir, '90000005')
+    await expect(startMain(dir)).rejects.toThrow(/is in use by another running server/)
+    expect(await userIds(dir)).toEqual(['90000005'])
+    child.kill('SIGTERM')
+    expect(await exited(child)).toBe(0)
+  }, 90_000)
+
   it("carries a folder of the earlier in-process database over, and keeps the old folder aside", async () => {
     const dir = freshFolder()
     const client = new PGlite(join(dir, 'pgdata'))

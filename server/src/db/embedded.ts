@@ -199,6 +199,11 @@ export async function stopLeftover(dir: string): Promise<void> {
   if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return
   // After a reboot the number may belong to another program: leave that one alone.
   if (!/postgres/.test(commandOf(pid))) return
+  // Still the child of a running server (ours are node): two servers on one data folder.
+  const parent = Number(spawnSync('ps', ['-p', String(pid), '-o', 'ppid='], { encoding: 'utf8' }).stdout.trim())
+  if (parent > 1 && /node|tsx/.test(commandOf(parent))) {
+    throw new Error(`${dir} is in use by another running server (process ${parent}): stop it first, or give this one its own DATA_DIR.`)
+  }
   process.kill(pid, 'SIGINT')
   if (await waitForExit(pid, 15_000)) return
   process.kill(pid, 'SIGQUIT')
@@ -303,8 +308,12 @@ async function waitReady(child: ChildProcess, port: number, password: string, lo
       await client.connect()
       await client.end()
       return
-    } catch {
+    } catch (e) {
       await client.end().catch(() => {})
+      if ((e as { code?: string }).code === '28P01') {
+        if (!exited) child.kill('SIGINT')
+        throw new Error(`The embedded database in ${logFile.replace(/\.log$/, '')} refuses the password of secrets.json (was secrets.json replaced?). Put the old secrets.json back, or move the postgres folder away to start empty.`)
+      }
       await sleep(40)
     }
   }
