@@ -8,9 +8,9 @@
  */
 import type { CanvasSize, MeasureText, Point } from '@jht/common/mark/document'
 import { loupeSize, snapshotBox, type Rect } from '@jht/common/mark/geometry'
-import type { CanvasName, DrawContext } from './draw-context'
-import { prepareCanvas, type Transform } from './painters'
-import type { LoupePort, SnapshotPort, Surfaces } from './renderer'
+import type { CanvasName, DrawContext } from '../draw-context'
+import { prepareCanvas, type Transform } from '../painters'
+import type { LoupePort, SnapshotPort, Surfaces } from '../renderer'
 import { DirectContext, shownSize } from './direct-context'
 
 type Instance = unknown
