@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
 import { precompress } from './scripts/precompress'
+import { FIRST_SCREEN_SCRIPT, firstScreenPreloads, firstScreenScript } from './scripts/first-screen'
+import { HOME_PICTURES } from './src/pages/index/pictures'
 
 // The plugin is published as CommonJS; under ESM its factory may sit on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin
@@ -68,13 +70,37 @@ function appEnvScript(): Plugin {
     name: 'jht:app-env',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'script', attrs: { src: './app-env.js' }, injectTo: 'head-prepend' }],
+      handler: (_html, ctx) => [
+        { tag: 'script', attrs: { src: './app-env.js' }, injectTo: 'head-prepend' },
+        // The build's first-screen pictures (firstScreen below) read the settings: the tag stands
+        // after them, so it runs after them and before the entry is evaluated.
+        ...(ctx.server ? [] : [{ tag: 'script', attrs: { src: './' + FIRST_SCREEN_SCRIPT }, injectTo: 'head-prepend' as const }]),
+      ],
+    },
+  }
+}
+
+/** The home tab's pictures start loading with the page, and its scripts and styles beside the entry. */
+function firstScreen(): Plugin {
+  const h5 = () => !process.env.UNI_PLATFORM || process.env.UNI_PLATFORM === 'h5'
+  return {
+    name: 'jht:first-screen',
+    apply: 'build',
+    buildStart() {
+      if (h5()) this.emitFile({ type: 'asset', fileName: FIRST_SCREEN_SCRIPT, source: firstScreenScript(Object.values(HOME_PICTURES)) })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) =>
+        ctx.bundle && h5()
+          ? firstScreenPreloads(ctx.bundle, (id) => /pages[\\/]index[\\/]index\.vue/.test(id))
+          : [],
     },
   }
 }
 
 export default defineConfig({
-  plugins: [kitWithoutGlobalComponents(), uni(), ownShadows(), appEnvScript(), precompress()],
+  plugins: [kitWithoutGlobalComponents(), uni(), ownShadows(), appEnvScript(), firstScreen(), precompress()],
   server: { host: '127.0.0.1' },
   // The kit calls the style compiler through its older interface; its notice says nothing to act on here.
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },

@@ -13,6 +13,7 @@
  * further up for a worktree nested deeper); BENCH_ANCHOR names another scene file.
  * BENCH_PROFILE=1 also prints the functions that took the most time during the touches, drags
  * and pans at 4× (Chromium's CPU profile).
+ * BENCH_PART=editor or BENCH_PART=first-screen runs only that half.
  * Needs the H5 build (npm run build -w app). Run: npx tsx bench/mark-canvas.ts
  */
 import { existsSync } from 'node:fs'
@@ -425,7 +426,8 @@ async function firstScreen(browser: Browser, url: string): Promise<{ js: number;
   await cdp.send('Network.enable')
   const scripts = new Map<string, { size: number; encoded: number; encoding: string }>()
   cdp.on('Network.responseReceived', (ev: any) => {
-    if (ev.type === 'Script') scripts.set(ev.requestId, { size: 0, encoded: 0, encoding: String(ev.response.headers['content-encoding'] ?? ev.response.headers['Content-Encoding'] ?? '') })
+    // A module preloaded by the page counts as well as one it asked for when importing.
+    if (ev.type === 'Script' || /\.m?js(\?|$)/.test(String(ev.response.url).replace(/#.*/, ''))) scripts.set(ev.requestId, { size: 0, encoded: 0, encoding: String(ev.response.headers['content-encoding'] ?? ev.response.headers['Content-Encoding'] ?? '') })
   })
   cdp.on('Network.dataReceived', (ev: any) => {
     const s = scripts.get(ev.requestId)
@@ -589,7 +591,8 @@ async function main() {
   const rows: Row[] = []
   let anchorPage: { url: string; close: () => Promise<void> } | null = null
   try {
-    for (const throttle of [1, 4]) {
+    const part = process.env.BENCH_PART ?? ''
+    for (const throttle of part === 'first-screen' ? [] : [1, 4]) {
       const { context, page, cdp } = await phoneContext(browser)
       await openScene(page, server.url, bundle)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
@@ -638,16 +641,18 @@ async function main() {
       }
       await context.close()
     }
-    const first = await firstScreen(browser, server.url)
-    rows.push({ measure: 'first-screen JavaScript before compression', ours: first.js / 1e6, unit: 'MB', goal: '≤ 0.5 MB, sent compressed', met: first.js <= 0.5e6 && first.compressed })
-    rows.push({ measure: 'first-screen JavaScript as sent' + (first.compressed ? ' (compressed)' : ' (NOT compressed)'), ours: first.wire / 1e6, unit: 'MB', goal: '—', met: first.compressed })
-    anchorPage = await staticAnchor(await homePictures(browser, server.url))
-    const ours = await coldLoads(browser, server.url)
-    const bare = await coldLoads(browser, anchorPage.url)
-    const load = median(ours.usable)
-    const staticLoad = median(bare.usable)
-    rows.push({ measure: 'cold load to the tiles painted, signed out, median of 7', ours: median(ours.tiles), anchors: { 'static page': median(bare.tiles) }, unit: 'ms', goal: '—', met: true })
-    rows.push({ measure: 'cold load to a usable home screen (tiles painted, a tap answered), median of 7', ours: load, anchors: { 'static page': staticLoad }, unit: 'ms', goal: '≤ 3× static page', met: load <= 3 * staticLoad })
+    const first = part === 'editor' ? null : await firstScreen(browser, server.url)
+    if (first) {
+      rows.push({ measure: `first-screen JavaScript before compression (${first.js} B)`, ours: first.js / 1e6, unit: 'MB', goal: '≤ 0.5 MB, sent compressed', met: first.js <= 0.5e6 && first.compressed })
+      rows.push({ measure: 'first-screen JavaScript as sent' + (first.compressed ? ' (compressed)' : ' (NOT compressed)'), ours: first.wire / 1e6, unit: 'MB', goal: '—', met: first.compressed })
+      anchorPage = await staticAnchor(await homePictures(browser, server.url))
+      const ours = await coldLoads(browser, server.url)
+      const bare = await coldLoads(browser, anchorPage.url)
+      const load = median(ours.usable)
+      const staticLoad = median(bare.usable)
+      rows.push({ measure: 'cold load to the tiles painted, signed out, median of 7', ours: median(ours.tiles), anchors: { 'static page': median(bare.tiles) }, unit: 'ms', goal: '—', met: true })
+      rows.push({ measure: 'cold load to a usable home screen (tiles painted, a tap answered), median of 7', ours: load, anchors: { 'static page': staticLoad }, unit: 'ms', goal: '≤ 3× static page', met: load <= 3 * staticLoad })
+    }
     console.log('\nmark editor and first screen, 390 × 844 at pixel ratio 3; anchors measured in the same page and run')
     printTable(rows)
   } finally {
