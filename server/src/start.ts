@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Settings } from './settings'
 import { EMBEDDED_VACUUM_PERIOD, openDatabase, vacuumEmbedded, type DB } from './db'
-import { seed } from './db/seed'
+import { seed } from './seed'
 import { buildApp } from './app'
 import { serveH5 } from './web'
 import { sweepGracePairs } from './services/sessions'

@@ -7,7 +7,7 @@ import { findObject, objectInfo, objectOfAddress, storeObject } from '../src/sto
 import { checkSignature, readPolicy, urlSafeBase64 } from '../src/storage/token'
 import { loadSettings, type Settings } from '../src/settings'
 import { openDatabase, type DB } from '../src/db'
-import { seed } from '../src/db/seed'
+import { seed } from '../src/seed'
 import { newId } from '../src/ids'
 import { createTestApp, type TestApp } from './helper'
 import { contentPolicy } from '../src/web'
