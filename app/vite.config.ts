@@ -1,14 +1,22 @@
 import { defineConfig, type Plugin } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
+import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
+import { FIRST_SCREEN_SCRIPT, firstScreenPreloads, firstScreenScript } from './scripts/first-screen'
+import { HOME_PICTURES } from './src/pages/index/pictures'
+import { appBrowserGlobalsCheck } from './scripts/browser-globals'
 
 // The plugin is published as CommonJS; under ESM its factory may sit on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin
 
+/** The build being made: "h5" for the browser, "app" for the installed app's resources. */
+const platform = process.env.UNI_PLATFORM || 'h5'
+
 /**
  * The kit's entry registers every one of its components on H5 through an eager glob, which
  * put the whole set into the first script. Pages find the components they use by easycom
- * (pages.json), so the entry keeps its utilities and mixin and registers none.
+ * (pages.json), so the entry keeps its utilities and mixin and registers none. The glob sits
+ * in the entry's H5 branch: other builds have already lost it to conditional compilation.
  */
 function kitWithoutGlobalComponents(): Plugin {
   const glob = "import.meta.glob('./components/u-*/u-*.vue', { eager: true })"
@@ -17,7 +25,10 @@ function kitWithoutGlobalComponents(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]uview-plus[\\/]index\.js$/.test(id.split('?')[0])) return null
-      if (!code.includes(glob)) this.error('uview-plus entry changed: its component glob was not found')
+      if (!code.includes(glob)) {
+        if (platform === 'h5') this.error('uview-plus entry changed: its component glob was not found')
+        return null
+      }
       return { code: code.replace(glob, '{}'), map: null }
     },
   }
@@ -68,13 +79,60 @@ function appEnvScript(): Plugin {
     name: 'jht:app-env',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'script', attrs: { src: './app-env.js' }, injectTo: 'head-prepend' }],
+      handler: (_html, ctx) => [
+        { tag: 'script', attrs: { src: './app-env.js' }, injectTo: 'head-prepend' },
+        // The build's first-screen pictures (firstScreen below) read the settings: the tag stands
+        // after them, so it runs after them and before the entry is evaluated.
+        ...(ctx.server || platform !== 'h5' ? [] : [{ tag: 'script', attrs: { src: './' + FIRST_SCREEN_SCRIPT }, injectTo: 'head-prepend' as const }]),
+      ],
+    },
+  }
+}
+
+/** The home tab's pictures start loading with the page, and its scripts and styles beside the entry. */
+function firstScreen(): Plugin {
+  return {
+    name: 'jht:first-screen',
+    apply: (_config, env) => env.command === 'build' && platform === 'h5',
+    buildStart() {
+      this.emitFile({ type: 'asset', fileName: FIRST_SCREEN_SCRIPT, source: firstScreenScript(Object.values(HOME_PICTURES)) })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) =>
+        ctx.bundle
+          ? firstScreenPreloads(ctx.bundle, (id) => /pages[\\/]index[\\/]index\.vue/.test(id))
+          : [],
+    },
+  }
+}
+
+/**
+ * The installed app's service layer is one script, which cannot load parts of itself later:
+ * what the browser build loads on demand is bundled into it. The kit sets its own output
+ * options for this build, so they are amended as the bundle is written.
+ */
+function appServiceInOneScript(): Plugin {
+  return {
+    name: 'jht:app-service-one-script',
+    apply: () => platform === 'app',
+    outputOptions(options) {
+      return { ...options, inlineDynamicImports: true, manualChunks: undefined }
     },
   }
 }
 
 export default defineConfig({
-  plugins: [kitWithoutGlobalComponents(), uni(), ownShadows(), appEnvScript(), precompress()],
+  plugins: [
+    kitWithoutGlobalComponents(),
+    uni(),
+    appServiceInOneScript(),
+    platform === 'app' && appBrowserGlobalsCheck(fileURLToPath(new URL('..', import.meta.url)).replace(/[\\/]$/, '')),
+    ownShadows(),
+    appEnvScript(),
+    firstScreen(),
+    precompress(),
+  ],
   server: { host: '127.0.0.1' },
   // The kit calls the style compiler through its older interface; its notice says nothing to act on here.
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },

@@ -13,6 +13,7 @@ import { validationMessage, validatorCompiler } from './http/validation'
 import { safeError } from './http/logging'
 import { isOutage, outageNote } from './db/outage'
 import authPlugin from './http/auth'
+import { findCaller } from './services/sessions'
 import { registerRoutes } from './routes'
 
 declare module 'fastify' {
@@ -121,7 +122,7 @@ export async function buildApp({ db, settings, logger = false, onRoute }: BuildO
       return err
     },
   })
-  await app.register(authPlugin)
+  await app.register(authPlugin, { findCaller: (token) => findCaller(app.db, token) })
   await registerRoutes(app)
   return app
 }

@@ -5,14 +5,13 @@
  */
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Settings } from './settings'
-import { EMBEDDED_VACUUM_PERIOD, openDatabase, vacuumEmbedded, type DB } from './db'
-import { seed } from './db/seed'
+import { openDatabase, type DB } from './db'
+import { seed } from './seed'
 import { buildApp } from './app'
 import { serveH5 } from './web'
 import { sweepGracePairs } from './services/sessions'
 import { buildPublicHost } from './storage/public'
 import { sweepTemporaryFiles } from './storage/store'
-import { safeError } from './http/logging'
 import { trackConnections } from './http/drain'
 
 export interface RunningServer {
@@ -25,12 +24,12 @@ export interface RunningServer {
 }
 
 export async function startServer(settings: Settings, logger: FastifyServerOptions['logger'] = false): Promise<RunningServer> {
-  const { db, embedded, close } = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
+  // Test servers' data folders are thrown away: their embedded database skips the disk flushes.
+  const { db, close } = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, durable: settings.mode !== 'test' })
   try {
     // Uploads cut off by a crash left their temporary files; none is running yet.
     if (settings.storageMode === 'embedded') await sweepTemporaryFiles(settings.dataDir)
     await seed(db, settings)
-    if (embedded) await vacuumEmbedded(db)
     const app = await buildApp({ db, settings, logger })
     const hasApp = await serveH5(app, settings)
     if (settings.smsProvider === 'outbox') app.log.warn('SMS codes go to the development outbox (sms-outbox.jsonl), not to phones')
@@ -42,10 +41,6 @@ export async function startServer(settings: Settings, logger: FastifyServerOptio
     await files.listen({ port: settings.publicPort, host: settings.host })
     const sweep = setInterval(() => void sweepGracePairs(db).catch(() => {}), 60_000)
     sweep.unref()
-    const vacuum = embedded
-      ? setInterval(() => void vacuumEmbedded(db).catch((e: unknown) => app.log.error({ err: safeError(e) }, 'vacuum failed')), EMBEDDED_VACUUM_PERIOD)
-      : undefined
-    vacuum?.unref()
     return {
       app,
       files,
@@ -54,7 +49,6 @@ export async function startServer(settings: Settings, logger: FastifyServerOptio
       /** Takes no more connections, answers every call received, then closes the database last. */
       async close() {
         clearInterval(sweep)
-        clearInterval(vacuum)
         await Promise.all([appConnections.drain(), fileConnections.drain()])
         await files.close()
         await app.close()
