@@ -13,6 +13,9 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings'
 import { startServer, type RunningServer } from '../src/start'
+import { openDatabase } from '../src/db'
+import { buildApp } from '../src/app'
+import { seed } from '../src/seed'
 import { createSession } from '../src/services/sessions'
 import { newId } from '../src/ids'
 import { MSG } from '../src/http/envelope'
@@ -177,5 +180,47 @@ describe.skipIf(!hasPostgres())('a PostgreSQL server that goes away and comes ba
     expect(answers.some((a) => a.code === 50000)).toBe(true)
     expect(stored.names).toEqual(expect.arrayContaining(acknowledged))
     expect(stored.withoutCreator).toBe(0)
+  }, 60_000)
+})
+
+describe('the embedded database stopping under the server', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'jht-outage-embedded-'))
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  it.each([
+    ['a fast stop, as a restart does', 'SIGINT'],
+    ['a crash', 'SIGKILL'],
+  ] as const)('%s: calls are refused as busy meanwhile and succeed again within 5 s', async (_name, signal) => {
+    const settings = loadSettings({ APP_MODE: 'test', DATA_DIR: dataDir, PORT: '0' })
+    const opened = await openDatabase({ dataDir, durable: false, warn: () => {} })
+    const app = await buildApp({ db: opened.db, settings })
+    try {
+      await seed(opened.db, settings)
+      const userId = newId()
+      await opened.db.insertInto('app_user').values({ id: userId, mobile: null, nickname: '木工' }).execute()
+      const { token } = await createSession(opened.db, settings, userId, 'ANDROID', 'AC')
+      const list = async () => {
+        const started = Date.now()
+        const res = await app.inject({ method: 'GET', url: '/rest/construction/page?current=1&size=10&type=', headers: { token: 'Bearer ' + token } })
+        return { ms: Date.now() - started, body: res.json() as { code: number; msg: string } }
+      }
+      expect((await list()).body.code).toBe(0)
+      const pid = opened.embedded!.pid
+      process.kill(pid, signal)
+      const started = Date.now()
+      for (;;) {
+        const r = await list()
+        expect(r.ms).toBeLessThan(10_000)
+        if (r.body.code === 0 && opened.embedded!.pid !== pid) break
+        if (r.body.code !== 0) expect(r.body).toEqual({ code: 50000, msg: MSG.busy, data: null })
+        if (Date.now() - started > 15_000) throw new Error('no recovery within 15 s')
+        await sleep(100)
+      }
+      // It starts again by itself; the pool's next connections find it.
+      expect(Date.now() - started).toBeLessThan(5000)
+    } finally {
+      await app.close()
+      await opened.close()
+    }
   }, 60_000)
 })
