@@ -167,6 +167,33 @@ describe('mine tab signed in', () => {
     await context.close()
   })
 
+  test('a deletion from "关于" leaves no dot on "我的" when the home tab opens, and no error', async () => {
+    const user = await server.createUser({ nickname: '关于里注销' })
+    await server.api('/__test__/update-log', { method: 'POST', body: { title: '一条未读' } })
+    const { context, page } = await phone(browser, { user })
+    const problems: string[] = []
+    page.on('pageerror', (e) => problems.push(e.message))
+    page.on('console', (m) => m.type() === 'error' && problems.push(m.text()))
+    await page.goto(server.url + '/#' + HOME)
+    await tabDot(page).waitFor()
+    await switchTab(page, 3)
+    await rowOf(page, '关于').click()
+    const about = page.locator('uni-page[data-page="pages/mine/about/about"]')
+    await about.getByText('注销账号').click()
+    const popup = page.locator('.unsubscribe')
+    await popup.getByText('我已阅读').click()
+    await popup.getByText('确认注销').click()
+    await page.locator('.uni-modal').getByText('注销成功').waitFor()
+    await page.locator('.uni-modal .uni-modal__btn_primary').click()
+    await page.waitForFunction((h) => location.hash.startsWith('#' + h), HOME)
+    await page.locator('uni-page[data-page="pages/index/index"]').waitFor()
+    await page.waitForTimeout(300)
+    await shot(page, 'deleted-home')
+    assert.equal(await tabDot(page).count(), 0)
+    assert.deepEqual(problems, [])
+    await context.close()
+  })
+
   test('"注销账户" deletes the account on the server: the phone then signs in to a new account', async () => {
     const mobile = '136' + String(Date.now() % 1e8).padStart(8, '0')
     const user = await server.createUser({ mobile, nickname: '老账号' })
