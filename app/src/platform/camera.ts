@@ -4,6 +4,8 @@
  * camera. Either way the answer is a local address the page can draw (a blob: address in a
  * browser).
  */
+import { chooseImagesInBrowser } from './image-chooser'
+
 export type PictureSource = 'camera' | 'album'
 
 export interface ChooseFailure {
@@ -23,6 +25,13 @@ function failure(e: unknown): ChooseFailure {
 
 /** Resolves with the local path of the one chosen picture; rejects with a `ChooseFailure`. */
 export function chooseOneImage(source: PictureSource): Promise<string> {
+  // #ifdef H5
+  return chooseImagesInBrowser(1, [source]).then(
+    (files) => files[0]?.path ?? Promise.reject({ errMsg: 'chooseImage:fail no file' } satisfies ChooseFailure),
+    (e: unknown) => Promise.reject(failure(e)),
+  )
+  // #endif
+  // #ifndef H5
   return new Promise((resolve, reject) => {
     try {
       uni.chooseImage({
@@ -41,6 +50,7 @@ export function chooseOneImage(source: PictureSource): Promise<string> {
       reject(failure(e))
     }
   })
+  // #endif
 }
 
 /** The system's privacy settings of one permission (iPhone addresses such as "App-Prefs:..."). */
