@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bonusBadge, invitesAvatar, unreadCount } from '@/pages/index/mine/mine-menu'
-import { deleteAccount, logOut, type SignOutDeps } from '@/utils/account'
+import { deleteAccount, logOut, type SignOutDeps } from '@/pages/mine/account'
 
 describe('the avatar tag "设置"', () => {
   const marker = 'thirdwx.qlogo.cn'

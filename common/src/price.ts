@@ -1,5 +1,5 @@
 /** Quotes, charge items and the material catalogue as they travel between the app and the server. */
-import type { CodedValue } from './index'
+import type { CodedValue } from './wire'
 
 /**
  * A typed figure that is not an amount (an area, a unit price, a quantity, a discount): at most
