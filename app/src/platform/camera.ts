@@ -26,12 +26,13 @@ function failure(e: unknown): ChooseFailure {
 /** Resolves with the local path of the one chosen picture; rejects with a `ChooseFailure`. */
 export function chooseOneImage(source: PictureSource): Promise<string> {
   // #ifdef H5
-  return chooseImagesInBrowser(1, [source]).then(
-    (files) => files[0]?.path ?? Promise.reject({ errMsg: 'chooseImage:fail no file' } satisfies ChooseFailure),
-    (e: unknown) => Promise.reject(failure(e)),
-  )
+  if (typeof document !== 'undefined') {
+    return chooseImagesInBrowser(1, [source]).then(
+      (files) => files[0]?.path ?? Promise.reject({ errMsg: 'chooseImage:fail no file' } satisfies ChooseFailure),
+      (e: unknown) => Promise.reject(failure(e)),
+    )
+  }
   // #endif
-  // #ifndef H5
   return new Promise((resolve, reject) => {
     try {
       uni.chooseImage({
@@ -50,7 +51,6 @@ export function chooseOneImage(source: PictureSource): Promise<string> {
       reject(failure(e))
     }
   })
-  // #endif
 }
 
 /** The system's privacy settings of one permission (iPhone addresses such as "App-Prefs:..."). */
