@@ -188,6 +188,15 @@ describe('invitation records and income', () => {
     await second.page.waitForFunction(() => document.querySelector('.tabbed__tab--active')?.textContent?.includes('已付费'))
     await records.locator('.swiper-item, uni-swiper-item').nth(1).getByText('付费朋友').waitFor()
     assert.ok(seen.includes('list:PAID'), seen.join())
+
+    // A short, slow swipe that comes back to rest on the same tab asks for its page 1 again.
+    await second.page.waitForTimeout(500)
+    const again = second.page.waitForRequest((r) => r.url().includes('/rest/distribution/invitationRecord') && new URL(r.url()).searchParams.get('status') === 'PAID')
+    const mid = box.x + box.width / 2
+    await new Fingers(cdp, second.page).drag({ x: mid, y: box.y + 120 }, { x: mid - 50, y: box.y + 120 }, 30)
+    const req = await again
+    assert.equal(new URL(req.url()).searchParams.get('current'), '1')
+    assert.ok(await second.page.locator('.tabbed__tab--active', { hasText: '已付费' }).isVisible())
     await second.context.close()
   })
 

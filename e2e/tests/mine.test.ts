@@ -80,6 +80,25 @@ describe('mine tab signed out', () => {
     assert.deepEqual(asked, [])
     await context.close()
   })
+
+  test('the registration line shows also when no number is set, and opens the record site', async () => {
+    const { context, page } = await phone(browser)
+    await page.addInitScript(() => {
+      const opened: string[] = ((window as unknown as { __opened: string[] }).__opened = [])
+      window.open = (url?: string | URL) => (opened.push(String(url)), null)
+    })
+    await page.route('**/app-env.js', async (route) => {
+      const body = (await (await route.fetch()).text()).replace('"京ICP备2026000001号-1"', '""')
+      await route.fulfill({ contentType: 'application/javascript', body })
+    })
+    await openMine(page)
+    const line = mineScreen(page).locator('.mine__icp-text')
+    await line.waitFor()
+    assert.equal((await line.innerText()).trim(), 'ICP备案号:')
+    await line.tap()
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened), ['https://beian.miit.gov.cn/'])
+    await context.close()
+  })
 })
 
 describe('mine tab signed in', () => {
