@@ -6,7 +6,8 @@
  * listing their projects at once for SECONDS (default 5) with the read merging on and off.
  * No vacuum is run by hand after the projects are made.
  * Memory is the sum over the server's process and its children: PSS (shared pages split among
- * the processes that map them, the honest total) and RSS (each counted whole).
+ * the processes that map them, the honest total; RSS added up counts the database's shared
+ * buffers and code once per process). PGlite runs inside the server's process.
  * Run: npx tsx bench/database.ts (ENGINES=postgres or pglite for one of them)
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
@@ -46,33 +47,43 @@ function stop(r: Running): Promise<void> {
   })
 }
 
-/** PSS and RSS in MB of a process and all its descendants (Linux: /proc/PID/smaps_rollup). */
-function memory(pid: number): { pss: number; rss: number; serverPss: number } | null {
-  if (!existsSync(`/proc/${pid}/smaps_rollup`)) return null
-  const table = spawnSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+/** The process and all its descendants, each with its command name. */
+function processTree(pid: number): { pid: number; command: string }[] {
+  const table = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' })
     .stdout.trim()
     .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number))
-  const tree = [pid]
-  for (let i = 0; i < tree.length; i++) for (const [p, pp] of table) if (pp === tree[i]) tree.push(p)
-  let pss = 0
-  let rss = 0
-  let serverPss = 0
-  for (const p of tree) {
+    .map((l) => {
+      const [p, pp, ...command] = l.trim().split(/\s+/)
+      return { pid: Number(p), ppid: Number(pp), command: command.join(' ') }
+    })
+  const tree = [{ pid, command: 'server' }]
+  for (let i = 0; i < tree.length; i++) for (const row of table) if (row.ppid === tree[i].pid) tree.push(row)
+  return tree
+}
+
+/**
+ * PSS in MB of the server's process, of its database processes and of its other children (the
+ * esbuild service that tsx runs, as under `npm start`), and RSS added up over all of them
+ * (Linux: /proc/PID/smaps_rollup).
+ */
+function memory(pid: number): { server: number; database: number; other: number; rss: number } | null {
+  if (!existsSync(`/proc/${pid}/smaps_rollup`)) return null
+  const kb = { server: 0, database: 0, other: 0, rss: 0 }
+  for (const p of processTree(pid)) {
     try {
-      const text = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8')
-      const own = Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0)
-      pss += own
-      if (p === pid) serverPss = own
-      rss += Number(/^Rss:\s+(\d+)/m.exec(text)?.[1] ?? 0)
+      const text = readFileSync(`/proc/${p.pid}/smaps_rollup`, 'utf8')
+      const pss = Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0)
+      kb[p.pid === pid ? 'server' : /postgres/.test(p.command) ? 'database' : 'other'] += pss
+      kb.rss += Number(/^Rss:\s+(\d+)/m.exec(text)?.[1] ?? 0)
     } catch {
       // A process that ended meanwhile.
     }
   }
-  return { pss: Math.round(pss / 1024), rss: Math.round(rss / 1024), serverPss: Math.round(serverPss / 1024) }
+  const mb = (n: number) => Math.round(n / 1024)
+  return { server: mb(kb.server), database: mb(kb.database), other: mb(kb.other), rss: mb(kb.rss) }
 }
 
-/** CPU seconds so far of the server's own process and of its children (the database). */
+/** CPU seconds so far of the server's own process and of its database processes. */
 function cpu(pid: number): { server: number; database: number } | null {
   if (!existsSync(`/proc/${pid}/stat`)) return null
   const ticks = (p: number) => {
@@ -84,13 +95,8 @@ function cpu(pid: number): { server: number; database: number } | null {
       return 0
     }
   }
-  const table = spawnSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
-    .stdout.trim()
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number))
-  const tree = [pid]
-  for (let i = 0; i < tree.length; i++) for (const [p, pp] of table) if (pp === tree[i]) tree.push(p)
-  return { server: ticks(pid), database: tree.slice(1).reduce((sum, p) => sum + ticks(p), 0) }
+  const database = processTree(pid).filter((p) => /postgres/.test(p.command))
+  return { server: ticks(pid), database: database.reduce((sum, p) => sum + ticks(p.pid), 0) }
 }
 
 async function call(port: number, token: string, method: string, path: string, body?: unknown): Promise<number> {
@@ -134,7 +140,9 @@ async function listAtOnce(r: Running): Promise<{ p50: number; p99: number; count
 }
 
 const mb = (m: ReturnType<typeof memory>) =>
-  m ? `PSS ${String(m.pss).padStart(4)} MB: server process ${m.serverPss} MB, database processes ${m.pss - m.serverPss} MB (RSS added up: ${m.rss} MB)` : 'n/a (no /proc)'
+  m
+    ? `${String(m.server + m.database + m.other).padStart(4)} MB PSS: server ${m.server}, database ${m.database}, tsx's esbuild ${m.other} (RSS added up: ${m.rss} MB)`
+    : 'n/a (no /proc)'
 
 async function main() {
   const rows: string[] = []
