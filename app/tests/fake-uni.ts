@@ -16,6 +16,8 @@ export interface RequestCall {
 export interface FakeUni {
   storage: Map<string, unknown>
   toasts: string[]
+  /** The icon of each toast, in order ("success" when none is given, as the kit does). */
+  toastIcons: string[]
   navigations: string[]
   mask: { shown: number; hidden: number; visible: boolean }
   requests: RequestCall[]
@@ -29,6 +31,7 @@ export function installFakeUni(): FakeUni {
   const fake: FakeUni = {
     storage: new Map(),
     toasts: [],
+    toastIcons: [],
     navigations: [],
     mask: { shown: 0, hidden: 0, visible: false },
     requests: [],
@@ -40,7 +43,10 @@ export function installFakeUni(): FakeUni {
     getStorageSync: (k: string) => (fake.storage.has(k) ? fake.storage.get(k) : ''),
     setStorageSync: (k: string, v: unknown) => void fake.storage.set(k, v),
     removeStorageSync: (k: string) => void fake.storage.delete(k),
-    showToast: (o: { title: string }) => void fake.toasts.push(o.title),
+    showToast: (o: { title: string; icon?: string }) => {
+      fake.toasts.push(o.title)
+      fake.toastIcons.push(o.icon ?? 'success')
+    },
     showLoading: () => {
       fake.mask.shown++
       fake.mask.visible = true
