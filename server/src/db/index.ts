@@ -3,14 +3,12 @@
  * embedded one (./embedded.ts) runs in <DATA_DIR>/postgres. bigint and numeric columns are
  * always read as text, so ids and money never pass through a JS number.
  */
-import { join } from 'node:path'
 import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 import { migrations } from './migrations'
-import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded'
+import { startDataFolderDatabase, type EmbeddedPostgres } from './embedded'
 import { carryOverOldDatabase } from './carry-over'
-import { generatedSecret } from '../settings'
 
 export type DB = Kysely<Database>
 
@@ -33,6 +31,8 @@ export interface OpenOptions {
   durable?: boolean
   /** Where the embedded server's own trouble is told (it restarts by itself). */
   warn?: (message: string) => void
+  /** The embedded server, already starting (startServer starts it before the app's modules load). */
+  starting?: Promise<EmbeddedPostgres>
 }
 
 /**
@@ -45,46 +45,64 @@ export const CONNECT_TIMEOUT = 5000
  * A pool that outlives the server's restarts: a connection that breaks, idle or in use, is
  * dropped instead of ending the process, and the next query opens another.
  */
-export function poolDatabase(url: string, max = 10): DB {
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true })
-  // An idle connection cut by the server (a restart): the pool has already dropped it.
-  pool.on('error', () => {})
-  // A connection in use that breaks: its query fails (and the call is answered busy) and the
-  // pool drops it when it is given back; without a listener its 'error' would end the process.
-  pool.on('connect', (client) => client.on('error', () => {}))
+export function poolDatabase(url: string | Promise<string>, max = 10): DB {
+  const makePool = (connectionString: string) => {
+    const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true })
+    // An idle connection cut by the server (a restart): the pool has already dropped it.
+    pool.on('error', () => {})
+    // A connection in use that breaks: its query fails (and the call is answered busy) and the
+    // pool drops it when it is given back; without a listener its 'error' would end the process.
+    pool.on('connect', (client) => client.on('error', () => {}))
+    return pool
+  }
+  // An address still to come (the embedded server starting): the pool is made at the first query.
+  const pool = typeof url === 'string' ? makePool(url) : async () => makePool(await url)
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
+  return prepareDatabase(opts).ready
+}
+
+/**
+ * The database object at once, for what only keeps it until it serves (the app being built),
+ * and `ready` once the server answers and is migrated; nothing may query it before.
+ */
+export function prepareDatabase(opts: OpenOptions): { db: DB; ready: Promise<OpenedDatabase> } {
   if (opts.databaseUrl?.startsWith('memory://')) {
     // The in-process database of earlier versions; a test that still asks for it is told where to look.
     throw new Error('DATABASE_URL=memory:// is no more: tests get a database of their own from openTestDatabase (server/tests/helper.ts)')
   }
   if (opts.databaseUrl) {
     const db = poolDatabase(opts.databaseUrl)
-    await migrate(db)
-    return { db, close: () => db.destroy() }
+    const ready = (async () => {
+      await migrate(db)
+      return { db, close: () => db.destroy() }
+    })()
+    return { db, ready }
   }
-  const embedded = await startEmbeddedPostgres({
-    dir: join(opts.dataDir, 'postgres'),
-    password: generatedSecret(opts.dataDir, 'databasePassword'),
-    durable: opts.durable,
-    onUnexpectedExit: opts.warn ?? ((m) => console.error(m)),
-  })
+  const starting = opts.starting ?? startDataFolderDatabase(opts.dataDir, opts.durable, opts.warn)
   // Distinct users' requests run side by side: a connection for each of a handful at once.
-  const db = poolDatabase(embedded.url(), 20)
-  const close = async () => {
-    await db.destroy()
-    await embedded.stop()
-  }
-  try {
-    await migrate(db)
-    await carryOverOldDatabase(opts.dataDir, db)
-  } catch (e) {
-    await close()
-    throw e
-  }
-  return { db, embedded, close }
+  const address = starting.then((e) => e.url())
+  // Its failure is told by `ready`; this copy may never be awaited.
+  address.catch(() => {})
+  const db = poolDatabase(address, 20)
+  const ready = (async () => {
+    const embedded = await starting
+    const close = async () => {
+      await db.destroy()
+      await embedded.stop()
+    }
+    try {
+      await migrate(db)
+      await carryOverOldDatabase(opts.dataDir, db)
+    } catch (e) {
+      await close()
+      throw e
+    }
+    return { db, embedded, close }
+  })()
+  return { db, ready }
 }
 
 class StaticProvider implements MigrationProvider {
