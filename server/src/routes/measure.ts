@@ -15,7 +15,7 @@ const TIME = '^$|^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
 
 const measure: FastifyPluginAsync = async (app) => {
   // Equal list reads that overlap share one round of queries.
-  const listRounds = new Coalescer<unknown>()
+  const listRounds = new Coalescer<unknown>(app.readMerging)
   // The caller's own marks, outside projects or in projects the caller still belongs to.
   app.get(
     '/rest/construction/measure/page',
@@ -57,9 +57,17 @@ const measure: FastifyPluginAsync = async (app) => {
             base = base.where((eb) =>
               eb.or([
                 eb('m.name', 'ilike', like),
-                eb('c.name', 'ilike', like),
-                eb('c.customer_mobile', 'ilike', like),
-                eb('c.customer_name', 'ilike', like),
+                // The mark's project, looked up by its key.
+                eb(
+                  eb
+                    .selectFrom('construction as c')
+                    .select(sql<number>`1`.as('one'))
+                    .whereRef('c.id', '=', 'm.construction_id')
+                    .where((w) => w.or([w('c.name', 'ilike', like), w('c.customer_mobile', 'ilike', like), w('c.customer_name', 'ilike', like)]))
+                    .limit(1),
+                  'is not',
+                  null,
+                ),
               ]),
             )
           if (start) base = base.where('m.created_at', '>=', start)

@@ -31,41 +31,38 @@ export function markRecord(row: MarkRow, zone: string) {
   return record
 }
 
-/** Marks with their category's and project's names. */
+/**
+ * Marks with their category's and project's names, each looked up by its key for the rows
+ * returned (a join could be planned as a read of every project, for a page of ten).
+ */
 export function marksWithNames(db: DB) {
   return db
     .selectFrom('measure_image as m')
-    .leftJoin('measure_type as t', 't.id', 'm.type_id')
-    .leftJoin('construction as c', 'c.id', 'm.construction_id')
-    .select([
-      'm.id',
-      'm.name',
-      'm.url',
-      'm.construction_id',
-      'm.type_id',
-      'm.created_at',
-      't.name as type_name',
-      'c.name as construction_name',
+    .select(['m.id', 'm.name', 'm.url', 'm.construction_id', 'm.type_id', 'm.created_at'])
+    .select((eb) => [
+      eb.selectFrom('measure_type as t').select('t.name').whereRef('t.id', '=', 'm.type_id').as('type_name'),
+      eb.selectFrom('construction as c').select('c.name').whereRef('c.id', '=', 'm.construction_id').as('construction_name'),
     ])
 }
 
 /**
- * For `marksWithNames`: the mark lies in a live project where the user is an active member.
- * `probe` (for a page) asks the membership index once per mark as the page walks, so a page
- * reads only about its own rows; a count instead lets the planner collect the user's
- * memberships once, which is cheaper when every mark is visited anyway.
+ * For `marksWithNames`: the mark lies in a live project where the user is an active member
+ * (a membership knows whether its project is deleted). `probe` (for a page) asks the membership
+ * index once per mark as the page walks, so a page reads only about its own rows; a count
+ * instead lets the planner collect the user's memberships once, which is cheaper when every
+ * mark is visited anyway.
  */
 export function inActiveProject(userId: string, mode: 'probe' | 'count' = 'probe') {
-  return (eb: ExpressionBuilder<Database & { m: Database['measure_image']; c: Database['construction'] }, 'm' | 'c'>) => {
+  return (eb: ExpressionBuilder<Database & { m: Database['measure_image'] }, 'm'>) => {
     const membership = eb
       .selectFrom('construction_member as cm')
       .whereRef('cm.construction_id', '=', 'm.construction_id')
       .where('cm.user_id', '=', userId)
       .where('cm.state', '=', true)
       .where('cm.removed_at', 'is', null)
+      .where('cm.project_deleted', '=', false)
     return eb.and([
       eb('m.construction_id', 'is not', null),
-      eb('c.deleted_at', 'is', null),
       // An EXISTS beside an OR is turned into a hash of all the user's memberships; a scalar
       // sub-select with LIMIT 1 cannot be, so it stays a per-row index probe.
       mode === 'probe'

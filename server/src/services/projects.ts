@@ -99,29 +99,26 @@ export function projectPreview(row: Pick<ProjectRowSource, 'id' | 'name' | 'cust
 }
 
 /**
- * How many projects the user's list holds without filters: projects with an active membership
- * or an unacknowledged removal, counted once each, less deleted ones. Read from the membership
- * index without visiting the projects (deleted ones are few and indexed apart).
+ * The memberships a user's project list shows: active ones and removals not yet acknowledged,
+ * of live projects. One index (construction_member_list_order) holds exactly these, by user in
+ * the list's order, so a page walks only its own rows whatever the planner knows of the table.
+ */
+export function listedMemberships(db: Kysely<Database>, userId: string) {
+  return db
+    .selectFrom('construction_member as cm')
+    .where('cm.user_id', '=', userId)
+    .where('cm.state', '=', true)
+    .where((w) => w.or([w('cm.removed_at', 'is', null), w('cm.removal_acknowledged', '=', false)]))
+    .where('cm.project_deleted', '=', false)
+}
+
+/**
+ * How many projects the user's list holds without filters, counted once each (an unacknowledged
+ * removal beside a later membership is one project): one range of the list's index.
  */
 export async function listedProjectCount(db: Kysely<Database>, userId: string): Promise<number> {
   const row = await db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('construction_member as cm')
-        .select('cm.construction_id')
-        .distinct()
-        .where('cm.user_id', '=', userId)
-        .where('cm.state', '=', true)
-        .where((w) => w.or([w('cm.removed_at', 'is', null), w('cm.removal_acknowledged', '=', false)]))
-        .where((w) =>
-          w.not(
-            w.exists(
-              w.selectFrom('construction as d').select('d.id').whereRef('d.id', '=', 'cm.construction_id').where('d.deleted_at', 'is not', null),
-            ),
-          ),
-        )
-        .as('listed'),
-    )
+    .selectFrom(listedMemberships(db, userId).select(['cm.project_created_at', 'cm.construction_id']).distinct().as('listed'))
     .select(sql<string>`count(*)`.as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
