@@ -50,7 +50,8 @@ export function marksWithNames(db: DB) {
  * (a membership knows whether its project is deleted). `probe` (for a page) asks the membership
  * index once per mark as the page walks, so a page reads only about its own rows; a count
  * instead lets the planner collect the user's memberships once, which is cheaper when every
- * mark is visited anyway.
+ * mark is visited anyway; it reads no column outside the indexes measure_image_author_project
+ * and construction_member_active, so neither table's rows need to be read for it.
  */
 export function inActiveProject(userId: string, mode: 'probe' | 'count' = 'probe') {
   return (eb: ExpressionBuilder<Database & { m: Database['measure_image'] }, 'm'>) => {
@@ -67,7 +68,7 @@ export function inActiveProject(userId: string, mode: 'probe' | 'count' = 'probe
       // sub-select with LIMIT 1 cannot be, so it stays a per-row index probe.
       mode === 'probe'
         ? eb(membership.select(sql<number>`1`.as('one')).limit(1), 'is not', null)
-        : eb.exists(membership.select('cm.id')),
+        : eb.exists(membership.select(sql<number>`1`.as('one'))),
     ])
   }
 }

@@ -52,9 +52,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     create index construction_member_list_order on construction_member (user_id, project_created_at desc, construction_id desc)
     where state and (removed_at is null or not removal_acknowledged) and not project_deleted
   `.execute(db)
+  // The total of the caller's marks: their marks by project against their active memberships
+  // of live projects, both read from an index alone.
+  await sql`create index measure_image_author_project on measure_image (created_by, construction_id)`.execute(db)
+  await sql`
+    create index construction_member_active on construction_member (user_id, construction_id)
+    where state and removed_at is null and not project_deleted
+  `.execute(db)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await sql`drop index construction_member_active`.execute(db)
+  await sql`drop index measure_image_author_project`.execute(db)
   await sql`drop index construction_member_list_order`.execute(db)
   await sql`drop trigger construction_copy_to_members on construction`.execute(db)
   await sql`drop function construction_copy_to_members()`.execute(db)
