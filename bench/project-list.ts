@@ -10,7 +10,7 @@
  * each with the read merging of server/src/http/coalesce.ts on and off, beside a bare Fastify
  * route, and met / not met against the goals below. The embedded PostgreSQL always; PostgreSQL
  * when BENCH_DATABASE_URL names a server (a database is created and dropped on it). Each figure
- * is a SECONDS-long loopback run (default 4); BENCH_EXPLAIN=1 prints the lists' plans right
+ * is a SECONDS-long loopback run (default 3); BENCH_EXPLAIN=1 prints the lists' plans right
  * after the inserts. Run: npx tsx bench/project-list.ts
  */
 import { fork, type ChildProcess } from 'node:child_process'
@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import type { BenchUser, Ready } from './lib/list-server'
 
-const seconds = Number(process.env.SECONDS ?? 4)
+const seconds = Number(process.env.SECONDS ?? 3)
 // The heavy user's project counts; a shorter list for a quick look (PROJECT_COUNTS=300).
 const projectCounts = (process.env.PROJECT_COUNTS ?? '2000,10000').split(',').map(Number)
 const serverScript = fileURLToPath(new URL('./lib/list-server.ts', import.meta.url))

@@ -6,7 +6,7 @@ import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
 import { IdText, Paging, pageTotal, pageWindow } from '../http/validation'
 import { likePattern } from '../services/search'
-import { inActiveProject, markRecord, marksWithNames } from '../services/marks'
+import { inActiveProject, markRecord, marksWithNames, ownMarkCount } from '../services/marks'
 import { parseLocalTime } from '../time'
 import { withFreshId } from '../ids'
 
@@ -77,7 +77,9 @@ const measure: FastifyPluginAsync = async (app) => {
         }
 
         const rows = await filtered('probe').orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
-        const total = await pageTotal(page, rows.length, async () => (await filtered('count').clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+        const total = await pageTotal(page, rows.length, async () =>
+          like || start || end ? (await filtered('count').clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n : ownMarkCount(app.db, userId, q.inConstruction ?? ''),
+        )
         return ok({ records: rows.map((r) => markRecord(r, zone)), total })
       })
     },

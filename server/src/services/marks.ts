@@ -72,3 +72,41 @@ export function inActiveProject(userId: string, mode: 'probe' | 'count' = 'probe
     ])
   }
 }
+
+/**
+ * The total of the user's marks list without a search: their marks counted by project from the
+ * index measure_image_author_project alone, then each project with marks asked once whether the
+ * user is an active member of it while it is live (marks outside projects always count).
+ * `inConstruction` as the list takes it: "" both, "true" in projects only, "false" outside only.
+ */
+export async function ownMarkCount(db: DB, userId: string, inConstruction: string): Promise<number> {
+  const row = await db
+    .selectFrom(
+      db
+        .selectFrom('measure_image as m')
+        .select(['m.construction_id', sql<string>`count(*)`.as('n')])
+        .where('m.created_by', '=', userId)
+        .groupBy('m.construction_id')
+        .as('g'),
+    )
+    .select(sql<string>`coalesce(sum(g.n), 0)`.as('n'))
+    .where((eb) => {
+      const outside = eb('g.construction_id', 'is', null)
+      const member = eb(
+        eb
+          .selectFrom('construction_member as cm')
+          .select(sql<number>`1`.as('one'))
+          .whereRef('cm.construction_id', '=', 'g.construction_id')
+          .where('cm.user_id', '=', userId)
+          .where('cm.state', '=', true)
+          .where('cm.removed_at', 'is', null)
+          .where('cm.project_deleted', '=', false)
+          .limit(1),
+        'is not',
+        null,
+      )
+      return inConstruction === 'false' ? outside : inConstruction === 'true' ? member : eb.or([outside, member])
+    })
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}

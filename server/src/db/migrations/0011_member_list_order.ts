@@ -59,9 +59,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     create index construction_member_active on construction_member (user_id, construction_id)
     where state and removed_at is null and not project_deleted
   `.execute(db)
+  // Unacknowledged removals: few, and looked for on every count of a project list.
+  await sql`
+    create index construction_member_unacknowledged on construction_member (user_id, construction_id)
+    where state and removed_at is not null and not removal_acknowledged
+  `.execute(db)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await sql`drop index construction_member_unacknowledged`.execute(db)
   await sql`drop index construction_member_active`.execute(db)
   await sql`drop index measure_image_author_project`.execute(db)
   await sql`drop index construction_member_list_order`.execute(db)
