@@ -25,6 +25,8 @@ export interface FakeUni {
   onRequest: (call: RequestCall) => void
   modals: { content: string }[]
   systemInfo: Record<string, unknown>
+  /** The unread dot of the tab "我的" as last set. */
+  mineDot: boolean
 }
 
 export function installFakeUni(): FakeUni {
@@ -38,6 +40,7 @@ export function installFakeUni(): FakeUni {
     onRequest: () => {},
     modals: [],
     systemInfo: { platform: 'android', windowWidth: 375, windowHeight: 812, pixelRatio: 2, statusBarHeight: 20 },
+    mineDot: false,
   }
   const uni = {
     getStorageSync: (k: string) => (fake.storage.has(k) ? fake.storage.get(k) : ''),
@@ -58,6 +61,8 @@ export function installFakeUni(): FakeUni {
     showModal: (o: { content: string }) => void fake.modals.push(o),
     navigateTo: (o: { url: string }) => void fake.navigations.push(o.url),
     getSystemInfoSync: () => fake.systemInfo,
+    showTabBarRedDot: () => void (fake.mineDot = true),
+    hideTabBarRedDot: () => void (fake.mineDot = false),
     request: (o: RequestCall) => {
       fake.requests.push(o)
       fake.onRequest(o)

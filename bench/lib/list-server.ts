@@ -21,6 +21,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely'
 import { buildApp } from '../../server/src/app'
 import { openDatabase, type DB } from '../../server/src/db'
+import { markOwner, sweepAbandoned } from '../../server/src/db/embedded'
 import type { Database } from '../../server/src/db/schema'
 import { seed } from '../../server/src/seed'
 import { loadSettings } from '../../server/src/settings'
@@ -198,7 +199,10 @@ async function explainLists(url: string, settings: ReturnType<typeof loadSetting
 }
 
 async function main() {
+  // A run killed before its clean-up left its database running in its folder.
+  await sweepAbandoned('jht-bench-')
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-bench-'))
+  markOwner(dataDir)
   const remote = serverUrl ? await freshDatabaseUrl() : null
   const settings = loadSettings({ APP_MODE: 'development', DATA_DIR: dataDir, PORT: '0', SERVER_SECRET: 'bench', STORAGE_ACCESS_KEY: 'a', STORAGE_SECRET_KEY: 'b' })
   const opened = await openDatabase({ databaseUrl: remote?.url, dataDir, durable: false })
