@@ -1,11 +1,10 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { currentRoute, launch, phone, seenToast, storageValue } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 import { Fingers } from '../lib/touch'
+import { outboxCode, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -25,7 +24,6 @@ const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(400)
   await page.screenshot({ path: `/tmp/bonus-${name}.png` })
 }
-const screen = (page: Page, path: string) => page.locator(`uni-page[data-page="${path.slice(1)}"]`)
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's zone, `days` before now. */
 function daysAgo(days: number): string {
@@ -54,7 +52,7 @@ async function userWithBonus(settled: number, fields: { nickname?: string; witho
 
 async function open(page: Page, path: string) {
   await page.goto(server.url + '/#' + path)
-  await page.waitForFunction((p) => location.hash.startsWith('#' + p), path)
+  await waitRoute(page, path)
 }
 
 /** Scrolls the scroll view inside `area` to its end, as a finger would. */
@@ -69,12 +67,6 @@ async function scrollToEnd(area: Locator) {
   })
 }
 
-function lastWithdrawCode(mobile: string): string {
-  const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string; purpose: string })
-  const line = lines.filter((l) => l.mobile === mobile && l.purpose === 'withdraw').pop()
-  assert.ok(line, 'no withdraw code sent')
-  return line.code
-}
 
 describe('bonus account page', () => {
   test('shows the balance, an empty list, and refuses a withdrawal of nothing', async () => {
@@ -257,7 +249,7 @@ describe('withdrawal', () => {
     const bonus = screen(page, BONUS)
     await bonus.locator('.bonus__amount', { hasText: '150.00' }).waitFor()
     await bonus.locator('.bonus__cash').click()
-    await page.waitForFunction((p) => location.hash.startsWith('#' + p), WITHDRAW)
+    await waitRoute(page, WITHDRAW)
     const form = screen(page, WITHDRAW)
     await form.getByText('可提金额（元）：150.00').waitFor()
     await form.locator('.withdraw__amount input').fill('100')
@@ -275,7 +267,7 @@ describe('withdrawal', () => {
     await page.getByText(`已发送到手机：${user.mobile}`).waitFor()
     await shot(page, 'code')
 
-    const code = lastWithdrawCode(user.mobile)
+    const code = await outboxCode(server, user.mobile, 'withdraw')
     const wrong = code === '0000' ? '1111' : '0000'
     const boxes = page.locator('.u-code-input__input input, input.u-code-input__input').first()
     await boxes.pressSequentially(wrong)
@@ -289,14 +281,14 @@ describe('withdrawal', () => {
     await page.getByText('提现申请已提交').waitFor()
     await shot(page, 'filed')
     await page.getByText('确定', { exact: true }).click()
-    await page.waitForFunction((p) => location.hash.startsWith('#' + p), BONUS)
+    await waitRoute(page, BONUS)
     await bonus.locator('.bonus__amount', { hasText: '50.00' }).waitFor()
     await bonus.locator('.withdraw-item', { hasText: '审核中' }).waitFor()
     assert.equal(await bonus.locator('.withdraw-item').count(), 1)
 
     // The countdown outlives the page: a new code within 60 s is refused, also after reopening.
     await bonus.locator('.bonus__cash').click()
-    await page.waitForFunction((p) => location.hash.startsWith('#' + p), WITHDRAW)
+    await waitRoute(page, WITHDRAW)
     const again = screen(page, WITHDRAW)
     await again.getByText('可提金额（元）：50.00').waitFor()
     await again.locator('.withdraw__amount input').fill('30')
@@ -324,7 +316,7 @@ describe('withdrawal', () => {
       await tip.waitFor()
       if (visit === 0) await shot(page, 'phone-tip')
       await tip.getByText('取消').click()
-      await page.waitForFunction((p) => location.hash.startsWith('#' + p), BONUS)
+      await waitRoute(page, BONUS)
     }
     await context.close()
   })
@@ -335,7 +327,7 @@ describe('invitation landing address', () => {
     const inviter = await server.createUser({ nickname: '带路人' })
     const { context, page } = await phone(browser)
     await page.goto(`${server.url}/varko/index?shareUserId=${inviter.id}`)
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+    await waitRoute(page, '/pages/index/index')
     await page.waitForFunction(() => localStorage.getItem('shareUserId') !== null)
     assert.equal(await storageValue(page, 'shareUserId'), inviter.id)
 

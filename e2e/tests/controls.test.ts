@@ -8,6 +8,7 @@ import assert from 'node:assert/strict'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { currentRoute, launch, phone } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -64,7 +65,7 @@ const editUrl = (q: Record<string, string>) =>
 
 async function openEdit(page: Page, q: Record<string, string>) {
   await page.evaluate((url) => window.__automation.navigateTo(url), editUrl(q))
-  await page.waitForFunction(() => location.hash.startsWith('#/pages/mine/input/input'))
+  await waitRoute(page, '/pages/mine/input/input')
   await page.locator('.edit-page__field textarea').waitFor()
 }
 
@@ -94,7 +95,7 @@ describe('one-field edit page', () => {
       await page.screenshot({ path: '/tmp/controls-edit-page.png' })
       await field.fill('新的备注\n第二行')
       await page.getByText('保存', { exact: true }).tap()
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+      await waitRoute(page, '/pages/index/index')
       assert.deepEqual(await answers(page), [
         { name: 'input-sure-maintain-remark', args: [{ content: '新的备注\n第二行', id: '9' }] },
       ])
@@ -111,7 +112,7 @@ describe('one-field edit page', () => {
         // the page removes every handler of its answer when it closes: register again each time
         if (text !== texts[0]) await page.evaluate(() => window.__automation.bus.record('input-sure-measure-remark'))
         await page.getByText('保存', { exact: true }).tap()
-        await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+        await waitRoute(page, '/pages/index/index')
       }
       const got = (await answers(page)).map((a) => a.args[0])
       assert.deepEqual(
@@ -151,11 +152,11 @@ describe('one-field edit page', () => {
       })
       await openEdit(page, { type: 'payments-setting', value: '工资', id: '31', deleteType: 'payments-setting-delete' })
       await page.getByText('删除', { exact: true }).tap()
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+      await waitRoute(page, '/pages/index/index')
       // the closing removed both handlers; a second opening without registering reaches nobody
       await openEdit(page, { type: 'payments-setting', value: '工资', id: '31', deleteType: 'payments-setting-delete' })
       await page.getByText('保存', { exact: true }).tap()
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+      await waitRoute(page, '/pages/index/index')
       assert.deepEqual(await answers(page), [{ name: 'payments-setting-delete', args: [{ id: '31' }] }])
     })
   })

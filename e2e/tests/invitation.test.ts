@@ -4,6 +4,7 @@ import type { Browser, Download, Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import { launch, phone, seenToast } from '../lib/browser'
 import { startServer, type TestServer } from '../lib/server'
+import { screen } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -17,7 +18,6 @@ after(async () => {
 })
 
 const SHARE = '/pages/mine/share/index'
-const screen = (page: Page) => page.locator('uni-page[data-page="pages/mine/share/index"]')
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(400)
   await page.screenshot({ path: `/tmp/invitation-${name}.png` })
@@ -25,7 +25,7 @@ const shot = async (page: Page, name: string) => {
 
 async function open(page: Page) {
   await page.goto(server.url + '/#' + SHARE)
-  await screen(page).getByText('生成海报').waitFor()
+  await screen(page, SHARE).getByText('生成海报').waitFor()
 }
 
 /** Counts the pictures the page exports from canvases (each drawing of a poster or a QR code ends in one). */
@@ -79,7 +79,7 @@ describe('invitation poster page', () => {
       if (new URL(r.url()).pathname === '/rest/share' && r.method() === 'PUT') reports.push(r.postData() ?? '')
     })
     await open(page)
-    const share = screen(page)
+    const share = screen(page, SHARE)
     await share.getByText('张师傅').waitFor()
     assert.equal(await share.locator('.share__avatar img').getAttribute('src'), avatar)
     await page.waitForFunction(() => {
@@ -103,7 +103,7 @@ describe('invitation poster page', () => {
     const { context, page } = await phone(browser, { user })
     const exports = await countExports(page)
     await open(page)
-    const share = screen(page)
+    const share = screen(page, SHARE)
     await share.getByText('生成海报').click()
     const preview = page.locator('.save-poster')
     await preview.getByText('保存至相册').waitFor()

@@ -5,10 +5,11 @@
  */
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launch, phone, storageValue } from '../lib/browser'
 import { Fingers } from '../lib/touch'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { screen } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -26,7 +27,6 @@ const CLASSIFY = 'pages/mine/classify/index'
 const EDIT = 'pages/mine/input/input'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/i17-settings-${name}.png` })
-const screen = (page: Page, path: string): Locator => page.locator(`uni-page[data-page="${path}"]`)
 
 async function switchStates(page: Page): Promise<Record<string, boolean>> {
   const rows = screen(page, SETTINGS).locator('.canvas-settings__row')

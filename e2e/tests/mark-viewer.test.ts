@@ -10,6 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phone, seenToast, storageValue } from '../lib/browser'
 import { Fingers } from '../lib/touch'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -29,7 +30,6 @@ const FOLDER = 'pages/measure/folderList/index'
 const LISTS = 'pages/measure/info/data'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/i17-viewer-${name}.png` })
-const screen = (page: Page, path: string): Locator => page.locator(`uni-page[data-page="${path}"]`)
 
 async function storePicture(user: TestUser): Promise<string> {
   const token = (await server.api<string>('/rest/file/token/get', { token: user.token })).data
@@ -163,7 +163,7 @@ describe('the saved-mark viewer', () => {
     await shot(page, 'delete')
     await page.locator('.pop-input__button--sure').tap()
     await seenToast(page, '删除成功')
-    await page.waitForFunction((path) => location.hash.startsWith('#/' + path), FOLDER, { timeout: 6000 })
+    await waitRoute(page, FOLDER, 6000)
     await page.waitForFunction(() => document.querySelectorAll('uni-page[data-page="pages/measure/folderList/index"] .measure-item').length === 2)
     assert.deepEqual(await folder.locator('.measure-item__name').allInnerTexts(), ['主卧', '50%完成'])
     await context.close()
@@ -275,7 +275,7 @@ describe('the viewer on a project\'s marks', () => {
 
     // "编辑" opens the mark in the editor, within the screen's own project.
     await tapTool(viewer, '编辑')
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/mark?'))
+    await waitRoute(page, '/pages/measure/mark')
     const query = new URLSearchParams(await page.evaluate(() => location.hash.split('?')[1]))
     assert.deepEqual([query.get('markId'), query.get('constructionId')], [id, p])
     await page.locator('.mark-page__navbar', { hasText: '主卧新' }).waitFor()

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { currentRoute, launch, phone, seenToast, storageValue } from '../lib/browser'
 import { startServer, type TestServer } from '../lib/server'
 import { Fingers } from '../lib/touch'
+import { screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -22,11 +23,6 @@ const CROPPER = '/pages/mine/u-avatar-cropper/u-avatar-cropper'
 const MINE = '/pages/index/mine/mine'
 const HOME = '/pages/index/index'
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/profile-${name}.png` })
-const screen = (page: Page, path: string) => page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-
-async function waitRoute(page: Page, path: string) {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 10_000 })
-}
 
 /** A PNG picture drawn in the browser: a grid of coloured squares, so a crop shows where it was cut. */
 async function picture(page: Page, width: number, height: number): Promise<Buffer> {

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phonesClosedAfterEach, seenToast, storageValue, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -37,14 +38,6 @@ async function phone(options: PhoneOptions): Promise<Page> {
     content: `window.__shared = []; Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: function (d) { window.__shared.push(d.url); return Promise.resolve() } })`,
   })
   return opened.page
-}
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-}
-
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 15_000 })
 }
 
 async function api<T = unknown>(user: TestUser, path: string, method: string, body?: unknown): Promise<T> {

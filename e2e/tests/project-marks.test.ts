@@ -5,9 +5,10 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFile } from 'node:fs/promises'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launch, phone, seenToast } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -24,10 +25,6 @@ after(async () => {
 
 const LISTS = 'pages/measure/info/data'
 const SHARE = 'pages/measure/shareList/index'
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path}"]`)
-}
 
 async function storePicture(user: TestUser): Promise<string> {
   const token = (await server.api<string>('/rest/file/token/get', { token: user.token })).data
@@ -98,7 +95,7 @@ describe('a project\'s marked pictures', () => {
     const chooser = page.waitForEvent('filechooser')
     await row.tap()
     await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: picture })
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/mark?'))
+    await waitRoute(page, '/pages/measure/mark')
     const query = new URLSearchParams(await page.evaluate(() => location.hash.split('?')[1]))
     assert.equal(query.get('constructionId'), id)
     assert.ok(query.get('imagePath'), 'the chosen picture is handed over')

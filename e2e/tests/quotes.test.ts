@@ -9,6 +9,7 @@ import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phonesClosedAfterEach, seenToast, storageValue, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -38,14 +39,6 @@ interface Sheet {
   expenses: { name: string; number: number; unit: string; unitPrice: string; total: string }[]
   constructionId: string
   customer: { name: string }
-}
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-}
-
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 15_000 })
 }
 
 async function open(page: Page, url: string): Promise<void> {

@@ -9,6 +9,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { currentRoute, launch, phonesClosedAfterEach, seenToast, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -35,16 +36,11 @@ const SERVICE = 'pages/mine/service/service'
 const SPACE = 'pages/mine/space/index'
 const MB = 1048576
 
-const screen = (page: Page, path: string): Locator => page.locator(`uni-page[data-page="${path}"]`)
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(400)
   await page.screenshot({ path: `/tmp/support-${name}.png` })
 }
 const barTitle = (page: Page) => page.locator('.uni-page-head__title').first().innerText()
-
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, '/' + path, { timeout: 15_000 })
-}
 
 /** Scrolls the scroll view's own box to its end, or by `dy`, as a finger would. */
 async function scrollList(list: Locator, dy: number | 'bottom'): Promise<void> {
