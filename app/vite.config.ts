@@ -1,14 +1,20 @@
 import { defineConfig, type Plugin } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
+import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
+import { appBrowserGlobalsCheck } from './scripts/browser-globals'
 
 // The plugin is published as CommonJS; under ESM its factory may sit on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin
 
+/** The build being made: "h5" for the browser, "app" for the installed app's resources. */
+const platform = process.env.UNI_PLATFORM || 'h5'
+
 /**
  * The kit's entry registers every one of its components on H5 through an eager glob, which
  * put the whole set into the first script. Pages find the components they use by easycom
- * (pages.json), so the entry keeps its utilities and mixin and registers none.
+ * (pages.json), so the entry keeps its utilities and mixin and registers none. The glob sits
+ * in the entry's H5 branch: other builds have already lost it to conditional compilation.
  */
 function kitWithoutGlobalComponents(): Plugin {
   const glob = "import.meta.glob('./components/u-*/u-*.vue', { eager: true })"
@@ -17,7 +23,10 @@ function kitWithoutGlobalComponents(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]uview-plus[\\/]index\.js$/.test(id.split('?')[0])) return null
-      if (!code.includes(glob)) this.error('uview-plus entry changed: its component glob was not found')
+      if (!code.includes(glob)) {
+        if (platform === 'h5') this.error('uview-plus entry changed: its component glob was not found')
+        return null
+      }
       return { code: code.replace(glob, '{}'), map: null }
     },
   }
@@ -73,8 +82,31 @@ function appEnvScript(): Plugin {
   }
 }
 
+/**
+ * The installed app's service layer is one script, which cannot load parts of itself later:
+ * what the browser build loads on demand is bundled into it. The kit sets its own output
+ * options for this build, so they are amended as the bundle is written.
+ */
+function appServiceInOneScript(): Plugin {
+  return {
+    name: 'jht:app-service-one-script',
+    apply: () => platform === 'app',
+    outputOptions(options) {
+      return { ...options, inlineDynamicImports: true, manualChunks: undefined }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [kitWithoutGlobalComponents(), uni(), ownShadows(), appEnvScript(), precompress()],
+  plugins: [
+    kitWithoutGlobalComponents(),
+    uni(),
+    appServiceInOneScript(),
+    platform === 'app' && appBrowserGlobalsCheck(fileURLToPath(new URL('..', import.meta.url)).replace(/[\\/]$/, '')),
+    ownShadows(),
+    appEnvScript(),
+    precompress(),
+  ],
   server: { host: '127.0.0.1' },
   // The kit calls the style compiler through its older interface; its notice says nothing to act on here.
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },

@@ -6,6 +6,7 @@ export interface PhoneService {
   call(number: string): void
 }
 
+// #ifndef APP-PLUS
 const browser: PhoneService = {
   call(number) {
     const link = document.createElement('a')
@@ -16,6 +17,7 @@ const browser: PhoneService = {
     document.body.removeChild(link)
   },
 }
+// #endif
 
 // #ifdef APP-PLUS
 const app: PhoneService = {
@@ -25,9 +27,12 @@ const app: PhoneService = {
 }
 // #endif
 
-let current: PhoneService = browser
+let current: PhoneService
 // #ifdef APP-PLUS
 current = app
+// #endif
+// #ifndef APP-PLUS
+current = browser
 // #endif
 
 export const phone: PhoneService = { call: (n) => current.call(n) }

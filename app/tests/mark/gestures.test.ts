@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { originLine, originSquare } from '@jht/common/mark/document'
-import { Gestures } from '@/pages/measure/mark/gestures'
-import { hitReadTimeout, tapRetryLimit } from '@/pages/measure/mark/editor'
+import { Gestures } from '@/editor/gestures'
+import { hitReadTimeout, tapRetryLimit } from '@/editor/editor'
 import { makeRig, withPhoto, type Rig } from './recording'
 
 let rig: Rig

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { MeasureImage } from '@jht/common'
 import { changeBackgroundImage, changeImage, originLine, toMetadata, type MarkItem } from '@jht/common/mark/document'
-import { findPictures, readSavedMark, type Download } from '@/pages/measure/mark/loading'
+import { findPictures, readSavedMark, type Download } from '@/editor/loading'
 
 const HOST = 'http://files.test/'
 const url = (name: string) => `${HOST}upload-image/${name}`

@@ -11,7 +11,7 @@ import {
   originText,
   type MarkItem,
 } from '@jht/common/mark/document'
-import { paintHitParts, paintItem, prepareCanvas } from '@/pages/measure/mark/painters'
+import { paintHitParts, paintItem, prepareCanvas } from '@/editor/painters'
 import { RecordingContext, measure, type Call } from './recording'
 
 const C = { x: 150, y: 200 }

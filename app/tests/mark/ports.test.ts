@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { uploadName } from '@/pages/measure/mark/ports'
+import { uploadName } from '@/editor/platform/ports'
 import { objectKey } from '@/utils/upload'
 
 describe('keys of pictures a browser holds as blob: or data: addresses', () => {

@@ -5,9 +5,9 @@
 import { vi } from 'vitest'
 import type { MarkItem, MeasureText, Point } from '@jht/common/mark/document'
 import { hitTest } from '@jht/common/mark/hit'
-import type { DrawContext } from '@/pages/measure/mark/draw-context'
-import { MarkEditor, type Preferences } from '@/pages/measure/mark/editor'
-import type { LoupePort, SnapshotPort } from '@/pages/measure/mark/renderer'
+import type { DrawContext } from '@/editor/draw-context'
+import { MarkEditor, type Preferences } from '@/editor/editor'
+import type { LoupePort, SnapshotPort } from '@/editor/renderer'
 
 export type Call = [string, ...unknown[]]
 

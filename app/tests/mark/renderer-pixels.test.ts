@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { originLine, originSquare } from '@jht/common/mark/document'
-import { hitIdleDelay } from '@/pages/measure/mark/renderer'
+import { hitIdleDelay } from '@/editor/renderer'
 import { makeRig, PixelRecordingContext, withPhoto, type Rig } from './recording'
 
 // The renderer on canvases painted at once: what it repaints, when, and what it leaves.

@@ -15,7 +15,7 @@ import {
   type SaveForm,
   type SavePorts,
   type UploadPorts,
-} from '@/pages/measure/mark/saving'
+} from '@/editor/saving'
 
 const HOST = 'http://files.test/'
 const info = (constructionId = '', id = ''): MarkInfo => ({ id, constructionId, name: '', typeId: '' })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { graffitiColor, initialShape, placeTwo, placeTwoOpacity, revokeOpacity, toggleRow } from '@/pages/measure/mark/toolbar'
+import { graffitiColor, initialShape, placeTwo, placeTwoOpacity, revokeOpacity, toggleRow } from '@/editor/toolbar'
 import { makeRig } from './recording'
 
 describe('mark toolbar', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImageItem, InsertItem, LineItem, MarkItem, AngleItem } from '@jht/common/mark/document'
-import { MarkTools, type PickedPlace, type ToolKeyName, type ToolPorts } from '@/pages/measure/mark/tools'
-import type { Preferences, ToolKey } from '@/pages/measure/mark/editor'
+import { MarkTools, type PickedPlace, type ToolKeyName, type ToolPorts } from '@/editor/tools'
+import type { Preferences, ToolKey } from '@/editor/editor'
 import { makeRig, measure, withPhoto, type Rig } from './recording'
 
 interface Harness {

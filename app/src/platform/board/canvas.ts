@@ -3,15 +3,10 @@
  * loaded CORS-clean (a picture of another host without CORS leaves its place empty instead of
  * tainting the canvas, so the export still works).
  */
-import { layoutBoard, type BoardLayout, type NaturalSize, type PaintOp } from './layout'
+import { layoutBoard, type BoardLayout, type NaturalSize, type PaintOp, type PaintOptions } from './layout'
 import { resolve, type Background, type Computed, type PosterBoard, type PosterNode } from './style'
 
-export interface PaintOptions {
-  /** The screen's width in px (750rpx). */
-  screenWidth: number
-  /** Picture pixels per px. */
-  pixelRatio: number
-}
+export type { PaintOptions } from './layout'
 
 /** Canvas limits that every browser on a phone can hold; a larger board is drawn at a lower ratio. */
 const MAX_SIDE = 32000
@@ -227,6 +222,12 @@ export async function drawBoard(board: PosterBoard, options: PaintOptions): Prom
     }
   }
   return { canvas, layout, ratio }
+}
+
+/** The board as a PNG data address (the installed app's view layer hands this to its service). */
+export async function exportBoardDataUrl(board: PosterBoard, options: PaintOptions): Promise<string> {
+  const { canvas } = await drawBoard(board, options)
+  return canvas.toDataURL('image/png')
 }
 
 /** The board as a PNG file: a local address of the picture (blob:). */

@@ -17,6 +17,14 @@ import {
   type Units,
 } from './style'
 
+/** How a board is drawn. */
+export interface PaintOptions {
+  /** The screen's width in px (750rpx). */
+  screenWidth: number
+  /** Picture pixels per px. */
+  pixelRatio: number
+}
+
 export interface Measurer {
   /** Width in px of a text in a canvas font. */
   width(text: string, font: string): number

@@ -9,7 +9,7 @@
  * Pictures are loaded as CORS-clean images, so exporting and reading the canvases keeps
  * working; a picture that is still loading is skipped and `onImageLoad` asks for a redraw.
  */
-import type { DrawContext } from './draw-context'
+import type { DrawContext } from '../draw-context'
 
 /** The kit marks the contexts it scales itself; ours draw in device pixels by their transform. */
 type KitContext = CanvasRenderingContext2D & { __hidpi__?: boolean }

@@ -8,9 +8,9 @@
  */
 import type { CanvasSize, MeasureText, Point } from '@jht/common/mark/document'
 import { loupeSize, snapshotBox, type Rect } from '@jht/common/mark/geometry'
-import type { CanvasName, DrawContext } from './draw-context'
-import { prepareCanvas, type Transform } from './painters'
-import type { LoupePort, SnapshotPort, Surfaces } from './renderer'
+import type { CanvasName, DrawContext } from '../draw-context'
+import { prepareCanvas, type Transform } from '../painters'
+import type { LoupePort, SnapshotPort, Surfaces } from '../renderer'
 import { DirectContext, shownSize } from './direct-context'
 
 type Instance = unknown
@@ -95,14 +95,10 @@ export function createMeasure(fallback: DrawContext & { measureText?: (t: string
   }
 }
 
-// #ifdef H5
-function canvasElement(id: CanvasName): HTMLCanvasElement | null {
-  return document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`)
-}
-
 /**
  * Resolves once the kit has given each canvas a backing store for its new element size, so
- * that a repaint is not drawn at the old pixel ratio (browser build; at most about a second).
+ * that a repaint is not drawn at the old pixel ratio (browser build, at most about a second;
+ * the installed app's canvases size themselves).
  */
 export function canvasesResized(pixelRatio: number): Promise<void> {
   // #ifdef H5
@@ -125,6 +121,12 @@ export function canvasesResized(pixelRatio: number): Promise<void> {
   // #endif
   return Promise.resolve()
 }
+
+// #ifdef H5
+function canvasElement(id: CanvasName): HTMLCanvasElement | null {
+  return document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`)
+}
+
 
 /**
  * The canvases that show nothing while the snapshot stands in (the overlay too when it is

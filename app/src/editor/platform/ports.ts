@@ -8,11 +8,11 @@ import settings from '@/config/settings'
 import { checkToken } from '@/utils/common'
 import { getQiNiuToken, publicAddress, upload } from '@/utils/upload'
 import { downloadToTemp } from '@/platform/files'
-import type { DrawContext } from './draw-context'
+import type { DrawContext } from '../draw-context'
 import { shownSize } from './direct-context'
-import type { Download } from './loading'
-import type { PictureInfo } from './tools'
-import { uploadErrorText, type UploadPorts } from './saving'
+import type { Download } from '../loading'
+import type { PictureInfo } from '../tools'
+import { uploadErrorText, type UploadPorts } from '../saving'
 
 const TIMEOUT = 60000
 
