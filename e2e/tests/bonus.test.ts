@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { currentRoute, launch, phone, seenToast, storageValue } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 import { Fingers } from '../lib/touch'
-import { outboxCode, screen, waitRoute } from '../lib/wait'
+import { atRest, outboxCode, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -19,9 +19,9 @@ after(async () => {
 
 const BONUS = '/pages/bonus/index'
 const WITHDRAW = '/pages/bonus/withdraw/withdraw'
-// A pause first, so that a pop-up has finished fading in.
+// Once a pop-up has finished fading in.
 const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(400)
+  await atRest(page)
   await page.screenshot({ path: `/tmp/bonus-${name}.png` })
 }
 
@@ -55,10 +55,10 @@ async function open(page: Page, path: string) {
   await waitRoute(page, path)
 }
 
-/** Scrolls the scroll view inside `area` to its end, as a finger would. */
+/** Scrolls the scroll view inside `area` to its end, as a finger would; the page's clock is the test's. */
 async function scrollToEnd(area: Locator) {
-  // The scroll view reports its end at most once per 200 ms.
-  await area.page().waitForTimeout(250)
+  // The scroll views' shared bottom gate reopens a second after a report: moved past it.
+  await area.page().clock.fastForward(1000)
   await area.evaluate((root) => {
     const el = [root, ...Array.from(root.querySelectorAll('*'))].find((e) => e.scrollHeight > e.clientHeight + 2 && getComputedStyle(e).overflowY !== 'visible') as HTMLElement | undefined
     if (!el) throw new Error('nothing scrolls here')
@@ -103,6 +103,8 @@ describe('bonus account page', () => {
       assert.equal(r.code, 0, r.msg)
     }
     const { context, page } = await phone(browser, { user })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     const pages: string[] = []
     page.on('request', (r) => {
       const u = new URL(r.url())
@@ -125,7 +127,7 @@ describe('bonus account page', () => {
     const rejected = rows.first()
     await rejected.getByText('已驳回').waitFor()
     await rows.nth(1).locator('.withdraw-item__status').click()
-    await page.waitForTimeout(300)
+    await painted(page)
     assert.equal(await page.locator('.pop-input__box:visible', { hasText: '驳回理由' }).count(), 0)
     await rejected.locator('.withdraw-item__status').click()
     await page.getByText('驳回理由').waitFor()
@@ -162,7 +164,7 @@ describe('invitation records and income', () => {
     await shot(second.page, 'invites')
 
     await records.locator('.bill-detail', { hasText: '新朋友' }).locator('.bill-detail__tag').click()
-    await second.page.waitForTimeout(300)
+    await painted(second.page)
     assert.equal(await second.page.locator('.pop-input__box:visible', { hasText: '推荐下购买！' }).count(), 0)
     await records.locator('.bill-detail', { hasText: '老朋友' }).locator('.bill-detail__tag').click()
     const notice = second.page.locator('.pop-input__box', { hasText: '无效推广' })
@@ -173,7 +175,7 @@ describe('invitation records and income', () => {
     await notice.waitFor({ state: 'hidden' })
 
     // A swipe to the next tab asks for its page 1 with its status (once the dialog's mask has faded).
-    await second.page.waitForTimeout(600)
+    await atRest(second.page)
     const box = (await records.locator('.tabbed__swiper').boundingBox())!
     const cdp = await second.context.newCDPSession(second.page)
     await new Fingers(cdp, second.page).drag({ x: box.x + box.width - 30, y: box.y + 120 }, { x: box.x + 30, y: box.y + 120 }, 16)
@@ -226,6 +228,8 @@ describe('withdrawal', () => {
 
     const richer = await userWithBonus(500)
     const second = await phone(browser, { user: richer })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await second.page.clock.install()
     await open(second.page, WITHDRAW)
     const f = screen(second.page, WITHDRAW)
     await f.getByText('可提金额（元）：500.00').waitFor()
@@ -233,8 +237,8 @@ describe('withdrawal', () => {
     await f.locator('.withdraw__input input').nth(1).fill('wang@example.com')
     for (const [typed, toast] of [['250', '单次提现不可大于200'], ['10', '输入金额不可小于提现说明的最小金额']]) {
       await f.locator('.withdraw__amount input').fill(typed)
-      // The bar takes one tap per 500 ms.
-      await second.page.waitForTimeout(600)
+      // The bar takes one tap per 500 ms: moved past it.
+      await second.page.clock.fastForward(600)
       await f.getByText('提交申请').click()
       await seenToast(second.page, toast)
     }
@@ -255,7 +259,7 @@ describe('withdrawal', () => {
     await form.locator('.withdraw__amount input').fill('100')
     await form.locator('.withdraw__input input').nth(0).fill('李四')
     await form.locator('.withdraw__input input').nth(1).fill('li@example.com')
-    await page.waitForTimeout(100)
+    await form.locator('.submit-button__button:not(.submit-button__button--disabled)', { hasText: '提交申请' }).waitFor()
     await form.getByText('提交申请').click()
     const confirm = page.locator('.pop-input__box', { hasText: '操作提醒' })
     await confirm.waitFor()
@@ -271,8 +275,9 @@ describe('withdrawal', () => {
     const wrong = code === '0000' ? '1111' : '0000'
     const boxes = page.locator('.u-code-input__input input, input.u-code-input__input').first()
     await boxes.pressSequentially(wrong)
+    // The toast comes with the refusing reply, whose handling decides that the code stays asked for.
     await seenToast(page, '验证码错误')
-    await page.waitForTimeout(300)
+    await painted(page)
     assert.ok(await page.getByText('请输入验证码').isVisible())
 
     await boxes.fill('')
@@ -294,7 +299,7 @@ describe('withdrawal', () => {
     await again.locator('.withdraw__amount input').fill('30')
     await again.locator('.withdraw__input input').nth(0).fill('李四')
     await again.locator('.withdraw__input input').nth(1).fill('li@example.com')
-    await page.waitForTimeout(100)
+    await again.locator('.submit-button__button:not(.submit-button__button--disabled)', { hasText: '提交申请' }).waitFor()
     await again.getByText('提交申请').click()
     await page.locator('.pop-input__box', { hasText: '操作提醒' }).getByText('确定').click()
     await seenToast(page, '倒计时结束后再发送')

@@ -386,6 +386,8 @@ describe('saving elsewhere and signed out', () => {
 describe('leaving and inserting', () => {
   test('the leave guard: the bar back, the browser back and closing the page ask; with nothing drawn the editor leaves at once', async () => {
     const { context, page } = await phone(browser, { user, platform: 'android' })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     page.on('console', (m) => process.env.DEBUG_E2E && console.log('[page]', m.text()))
     await photoFromHome(page)
     // Nothing drawn: back at once, by the bar and by the browser.
@@ -396,6 +398,8 @@ describe('leaving and inserting', () => {
     await waitRoute(page, HOME)
     await screen(page, HOME).locator('.home__tile--album').waitFor()
 
+    // The same home screen again: past its album tile's own tap gate.
+    await page.clock.fastForward(600)
     await photoFromHome(page)
     const f = await touchSession(context, page)
     await drawLine(page, f, { x: 60, y: 120 }, { x: 300, y: 120 }, '600', 'mm')

@@ -5,6 +5,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phone } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -120,7 +121,7 @@ describe('pictures to the object storage', () => {
 
     // The tile in the list shows the picture; look at it.
     await page.locator('.uib__tile').first().waitFor()
-    await page.waitForTimeout(300)
+    await atRest(page)
     await page.locator('.pickers__section').first().screenshot({ path: '/tmp/pickers-upload-images.png' })
     await page.screenshot({ path: '/tmp/pickers-after-upload.png' })
 
