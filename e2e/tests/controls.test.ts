@@ -8,7 +8,7 @@ import assert from 'node:assert/strict'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { currentRoute, launch, phone } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
-import { waitRoute } from '../lib/wait'
+import { atRest, painted, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -45,6 +45,8 @@ declare global {
 /** Runs a test on a signed-in phone at the home tab with the automation host loaded. */
 async function onHome(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
   const { context, page } = await phone(browser, { user, storage: { automation: '1' } })
+  // The page's clock runs as the wall clock's, but the test can move it on (past a gate).
+  await page.clock.install()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   try {
@@ -173,11 +175,11 @@ describe('input dialog', () => {
       )
       const box = page.locator('.pop-input__box')
       await box.waitFor()
-      await page.waitForTimeout(350) // the fade-in
+      await atRest(page) // the fade-in
       await page.screenshot({ path: '/tmp/controls-dialog.png' })
       await page.locator('.pop-input__button--sure').tap()
       await page.locator('.u-toast__content__text', { hasText: '请输入新名称' }).waitFor()
-      await page.waitForTimeout(300)
+      await atRest(page)
       await page.screenshot({ path: '/tmp/controls-dialog-warning.png' })
       assert.deepEqual(await events(page), [])
       assert.ok(await box.isVisible())
@@ -209,7 +211,7 @@ describe('input dialog', () => {
       await page.locator('.pop-input__chip', { hasText: 'cm' }).tap()
       await page.locator('.pop-input__chip--active', { hasText: 'cm' }).waitFor()
       await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.pop-input__unit input')?.value === 'cm')
-      await page.waitForTimeout(350)
+      await atRest(page)
       await page.screenshot({ path: '/tmp/controls-dialog-units.png' })
       await page.locator('.pop-input__button--sure').tap()
       await page.waitForFunction(() => window.__automation.events.length > 0)
@@ -241,13 +243,15 @@ describe('floating button', () => {
       assert.deepEqual([r.left, r.top], [10, 10], 'the top left corner keeps 10 px from both edges')
       await touch(cdp, 'touchMove', 250, 420)
       await touch(cdp, 'touchEnd')
-      await page.waitForTimeout(300) // the glide to the edge
+      await painted(page)
+      await atRest(page) // the glide to the edge
       r = await rect()
       assert.deepEqual([r.left, r.top], [375 - r.width - 10, 420 - r.height / 2], 'released right of the centre it docks right')
       await touch(cdp, 'touchStart', r.left + 24, r.top + 24)
       await touch(cdp, 'touchMove', 120, 500)
       await touch(cdp, 'touchEnd')
-      await page.waitForTimeout(300)
+      await painted(page)
+      await atRest(page)
       r = await rect()
       assert.equal(r.left, 10, 'released left of the centre it docks left')
       assert.equal(await fab.evaluate((el) => getComputedStyle(el).opacity), '1')
@@ -282,7 +286,7 @@ describe('load-more footer', () => {
         await note()
         await list.getByText(last).waitFor()
         await note()
-        await page.waitForTimeout(1100) // the shared bottom gate reopens after a second
+        await page.clock.fastForward(1100) // the shared bottom gate reopens after a second
       }
       assert.deepEqual(seen, ['轻轻上拉，加载更多', '努力加载中', '轻轻上拉，加载更多', '努力加载中', '没有更多了'])
       assert.equal(await list.locator('.paged-list__row').count(), 25)
@@ -302,9 +306,9 @@ describe('title bar and QR painter', () => {
       assert.equal(await page.locator('.navbar-right__back-text').evaluate((el) => getComputedStyle(el).fontWeight), '700')
       await action.tap()
       await action.tap()
-      await page.waitForTimeout(600)
+      await page.clock.fastForward(600)
       await action.tap()
-      await page.waitForTimeout(100)
+      await painted(page)
       assert.deepEqual(await events(page), [
         { name: 'click', args: [0] },
         { name: 'click', args: [0] },

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { currentRoute, launch, phone, seenToast, storageValue } from '../lib/browser'
 import { startServer, type TestServer } from '../lib/server'
 import { Fingers } from '../lib/touch'
-import { screen, waitRoute } from '../lib/wait'
+import { atRest, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -22,7 +22,10 @@ const SETTING = '/pages/mine/user-setting/user-setting'
 const CROPPER = '/pages/mine/u-avatar-cropper/u-avatar-cropper'
 const MINE = '/pages/index/mine/mine'
 const HOME = '/pages/index/index'
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/profile-${name}.png` })
+const shot = async (page: Page, name: string) => {
+  await atRest(page)
+  await page.screenshot({ path: `/tmp/profile-${name}.png` })
+}
 
 /** A PNG picture drawn in the browser: a grid of coloured squares, so a crop shows where it was cut. */
 async function picture(page: Page, width: number, height: number): Promise<Buffer> {
@@ -68,23 +71,23 @@ describe('about page', () => {
     const popup = page.locator('.unsubscribe')
     await popup.getByText('温馨提示').waitFor()
     await popup.getByText('我已阅读').waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'about-popup')
 
-    // Not ticked: the confirm does nothing.
+    // Not ticked: the confirm does nothing (it decides at once: a call would be under way by the next paint).
     await popup.getByText('确认注销').click()
-    await page.waitForTimeout(400)
+    await painted(page)
     assert.equal(await popup.isVisible(), true)
     assert.equal((await server.api('/rest/user', { token: user.token })).code, 0)
     // A tap on the mask keeps it open.
     await page.mouse.click(20, 60)
-    await page.waitForTimeout(400)
+    // A closing would have run its fade by the time the screen stands still.
+    await atRest(page)
     assert.equal(await popup.isVisible(), true)
     // Ticked and unticked again: still nothing.
     await popup.getByText('我已阅读').click()
     await popup.getByText('我已阅读').click()
     await popup.getByText('确认注销').click()
-    await page.waitForTimeout(400)
+    await painted(page)
     assert.equal((await server.api('/rest/user', { token: user.token })).code, 0)
 
     await popup.getByText('我已阅读').click()
@@ -158,7 +161,8 @@ describe('personal settings', () => {
     const cropper = screen(page, CROPPER)
     await cropper.getByText('从相册选择').waitFor()
     await cropper.getByText('取消').click()
-    await page.waitForTimeout(400)
+    // The source sheet has slid away.
+    await atRest(page)
     await cropper.getByText('确定').click()
     await seenToast(page, '请先选择图片再裁剪')
     await shot(page, 'cropper-empty')
@@ -172,7 +176,11 @@ describe('personal settings', () => {
     const chosen = page.waitForEvent('filechooser')
     await cropper.getByText('从相册选择').click()
     await (await chosen).setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: await picture(page, 800, 600) })
-    await page.waitForTimeout(600)
+    // The picture is drawn: the crop area's centre is no longer empty.
+    await page.waitForFunction(() => {
+      const c = document.querySelector('uni-canvas[canvas-id="cropper"] canvas') as HTMLCanvasElement | null
+      return !!c && c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[3] > 0
+    })
     const box = (await cropper.locator('uni-canvas').first().boundingBox())!
     const fingers = new Fingers(await context.newCDPSession(page), page)
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { launch, phone } from '../lib/browser'
 import { startServer, type TestServer } from '../lib/server'
+import { painted } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -47,14 +48,30 @@ describe('a tour of every screen', () => {
       page.on('response', (r) => {
         if (r.status() >= 400) problems.push(`${at}: ${r.status()} ${r.url()}`)
       })
+      // The calls and pictures under way (a video may stream on: it is left out).
+      let pending = 0
+      page.on('request', (r) => r.resourceType() !== 'media' && pending++)
+      page.on('requestfinished', (r) => r.resourceType() !== 'media' && pending--)
+      page.on('requestfailed', (r) => r.resourceType() !== 'media' && pending--)
+      const answered = async () => {
+        for (let i = 0; i < 600 && pending > 0; i++) await painted(page)
+        await painted(page)
+      }
       for (const path of screens()) {
         at = path
         await page.goto(`${server.url}/#/${path}`, { waitUntil: 'commit' })
-        await page.locator('uni-page').first().waitFor()
-        await page.waitForTimeout(600)
+        // The screen shows, or the login gate turns it away with its toast.
+        await page.waitForFunction(
+          (p) =>
+            !!document.querySelector(`uni-page[data-page="${p}"]`) ||
+            Array.from(document.querySelectorAll('uni-toast')).some((t) => (t as HTMLElement).innerText.includes('登录已过期')),
+          path,
+        )
+        await answered()
       }
-      // The kit's styles load their late pictures a few seconds after the start.
-      await page.waitForTimeout(3500)
+      // The kit's styles load their late pictures a few seconds after the start ("shadow-preload").
+      await page.waitForFunction(() => !document.getAnimations().some((a) => (a as CSSAnimation).animationName === 'shadow-preload' && a.playState === 'running'), null, { timeout: 10_000 })
+      await answered()
       assert.deepEqual(problems, [])
       await context.close()
     })
