@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { installFakeUni } from './fake-uni'
 import { bonusBadge, invitesAvatar, leaveAfterSignOut, unreadCount } from '@/pages/index/mine/mine-menu'
-import { deleteAccount, logOut, type SignOutDeps } from '@/utils/account'
+import { deleteAccount, logOut, type SignOutDeps } from '@/pages/mine/account'
 
 describe('the avatar tag "设置"', () => {
   const marker = 'thirdwx.qlogo.cn'

@@ -16,7 +16,7 @@ const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ!#$%&*?@^{
 
 describe('random texts of the code request', () => {
   it('draws from the 75-character alphabet only, and reaches all of it', async () => {
-    const { getRandom } = await import('@/utils/bind-phone')
+    const { getRandom } = await import('@/pages/login/bind-phone')
     expect(ALPHABET).toHaveLength(75)
     expect(getRandom(20)).toHaveLength(20)
     const text = getRandom(20000)
@@ -25,7 +25,7 @@ describe('random texts of the code request', () => {
   })
 
   it.each([0, -3, 1.5, Number.NaN])('refuses the length %s', async (n) => {
-    const { getRandom } = await import('@/utils/bind-phone')
+    const { getRandom } = await import('@/pages/login/bind-phone')
     expect(() => getRandom(n)).toThrow('长度必须是一个大于0的整数')
   })
 })
@@ -68,7 +68,7 @@ describe('AES of the phone number', () => {
   })
 
   it('builds the code request with the key joined at the moment of the request', async () => {
-    const { smsCodeRequest } = await import('@/utils/bind-phone')
+    const { smsCodeRequest } = await import('@/pages/login/bind-phone')
     const req = smsCodeRequest('ABCDEFGHIJKLMN', ' 42 ', '13812345678')
     expect(req).toMatchObject({ b: 'ABCDEFGHIJKLMN', c: 'ZIiEAm276DSPstTSp/o+ww==', d: '42' })
     expect(req.a).toHaveLength(20)
@@ -88,7 +88,7 @@ describe('checks of the phone page', () => {
     ['', '42', true, '请输入手机号'],
     ['19912345678', '42', false, null],
   ])('get code with phone %j, answer %j, counting %s: %s', async (phone, answer, counting, expected) => {
-    const { getCodeCheck } = await import('@/utils/bind-phone')
+    const { getCodeCheck } = await import('@/pages/login/bind-phone')
     expect(getCodeCheck({ phone, answer, counting })).toBe(expected)
   })
 
@@ -100,7 +100,7 @@ describe('checks of the phone page', () => {
     [true, false, '13812345678', null],
     [true, false, '1381234567a', '请输入正确的手机号'],
   ])('submit on iPhone %s with consent %s and phone %j: %s', async (isIOS, consent, phone, expected) => {
-    const { submitCheck } = await import('@/utils/bind-phone')
+    const { submitCheck } = await import('@/pages/login/bind-phone')
     expect(submitCheck({ isIOS, consent, phone })).toBe(expected)
   })
 })
@@ -116,7 +116,7 @@ describe('return after a sign-in', () => {
     ['https://elsewhere.example/pages/index/index', 'switchTab', '/pages/index/index'],
     ['//elsewhere.example/pages/mine/about/about', 'switchTab', '/pages/index/index'],
   ])('%j → %s %s', async (path, kind, url) => {
-    const { returnAfterSignIn } = await import('@/utils/sign-in')
+    const { returnAfterSignIn } = await import('@/pages/login/sign-in')
     expect(returnAfterSignIn(path)).toEqual({ kind, url })
   })
 
@@ -126,7 +126,7 @@ describe('return after a sign-in', () => {
     ['%E0%A4%A', ''],
     [undefined, ''],
   ])('decodes the return path %j twice', async (raw, expected) => {
-    const { decodeReturnPath } = await import('@/utils/sign-in')
+    const { decodeReturnPath } = await import('@/pages/login/sign-in')
     expect(decodeReturnPath(raw)).toBe(expected)
   })
 
@@ -135,7 +135,7 @@ describe('return after a sign-in', () => {
     [{ openId: 'o', unionId: '', loginChannel: { code: 'IOS' }, authType: { code: 'AC' } }, {}],
     [null, {}],
   ])('opens the phone page after 40011 %j with %j', async (data, query) => {
-    const { phoneRouteQuery, withQuery } = await import('@/utils/sign-in')
+    const { phoneRouteQuery, withQuery } = await import('@/pages/login/sign-in')
     expect(phoneRouteQuery(data)).toEqual(query)
     expect(withQuery('/p', { unionId: 'a+b/c=' })).toBe('/p?unionId=a%2Bb%2Fc%3D')
     expect(withQuery('/p', {})).toBe('/p')
@@ -147,7 +147,7 @@ describe('return after a sign-in', () => {
     ['toString', null],
     ['other', null],
   ])('the agreement %s', async (type, expected) => {
-    const { agreementOf } = await import('@/utils/sign-in')
+    const { agreementOf } = await import('@/pages/login/sign-in')
     expect(agreementOf(type, 'https://api.example')).toEqual(expected)
   })
 })
@@ -210,7 +210,7 @@ describe('binding', () => {
     fake.storage.set('REFRESH-TOKEN', 'refresh')
     fake.storage.set('CHANNEL', { loginChannel: 'IOS', authType: 'WX', other: 1 })
     answerBind({ code: 0, msg: '', data: { token: 'new' } })
-    const { bindPhone } = await import('@/utils/bind-phone')
+    const { bindPhone } = await import('@/pages/login/bind-phone')
     expect(await bindPhone({ account: '13812345678', password: '1234' })).toBe(true)
     expect(fake.requests[0]).toMatchObject({
       url: '/app/unify/v2/bindMobile',
@@ -228,7 +228,7 @@ describe('binding', () => {
   ])('fails on %s and keeps the token', async (_name, body) => {
     fake.storage.set('TOKEN', 'old')
     answerBind(body)
-    const { bindPhone } = await import('@/utils/bind-phone')
+    const { bindPhone } = await import('@/pages/login/bind-phone')
     expect(await bindPhone({ account: '13812345678', password: '1234' })).toBe(false)
     expect(fake.storage.get('TOKEN')).toBe('old')
   })
@@ -236,7 +236,7 @@ describe('binding', () => {
   it('sends the device channel when none was stored', async () => {
     fake.storage.set('TOKEN', 'old')
     answerBind({ code: 0, msg: '', data: { token: 'new' } })
-    const { bindPhone } = await import('@/utils/bind-phone')
+    const { bindPhone } = await import('@/pages/login/bind-phone')
     await bindPhone({ account: '13812345678', password: '1234' })
     expect(fake.requests[0].data).toMatchObject({ loginChannel: 'ANDROID', authType: 'AC' })
   })

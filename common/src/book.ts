@@ -1,5 +1,5 @@
 /** Income and expense books: records, day groups, categories and totals. */
-import type { CodedValue } from './index'
+import type { CodedValue } from './wire'
 
 export type BookType = 'INCOME' | 'EXPENSE'
 

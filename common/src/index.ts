@@ -1,29 +1,8 @@
 /** Records that cross the network, shared by the app and the server. */
 
-/** Every server reply. `code` 0 is success. */
-export interface ResponseEnvelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+import type { CodedValue, PageResult, ResponseEnvelope } from './wire'
 
-/** Paging fields of every list request. */
-export interface PageQuery {
-  current: number
-  size: number
-}
-
-/** `data` of every list reply. */
-export interface PageResult<T> {
-  records: T[]
-  total: number
-}
-
-/** An enumeration value as the server sends it. */
-export interface CodedValue<C extends string = string> {
-  code: C
-  desc: string
-}
+export type { CodedValue, PageQuery, PageResult, ResponseEnvelope } from './wire'
 
 /** The signed-in user (GET /rest/user). An empty record stands for a signed-out user. */
 export interface UserInfo {
@@ -278,6 +257,13 @@ export interface FeedbackBody {
   source: string
   /** Sent as the form has it; the server takes the sender from the token. */
   createdBy?: string
+}
+
+/** One choice of a chip or tab control; option tables may carry further fields. The feedback types arrive in this shape. */
+export interface OptionItem {
+  value: string | number | boolean
+  label: string
+  [key: string]: unknown
 }
 
 /** The reply of a feedback: the envelope with the two fields the form reads. */

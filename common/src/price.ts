@@ -1,5 +1,5 @@
 /** Quotes, charge items and the material catalogue as they travel between the app and the server. */
-import type { CodedValue } from './index'
+import type { CodedValue } from './wire'
 
 /** 快速报价, 精准报价, 材料报单. */
 export type BizType = 'SIMPLE' | 'ACCURATE' | 'MATERIAL'

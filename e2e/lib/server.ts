@@ -1,6 +1,7 @@
 /**
- * A real server for one test file: its own ports, its own embedded database in a fresh
- * data folder, test mode (fixtures on), serving the built H5 app.
+ * A real server for one test file: its own ports, its own embedded PostgreSQL (a small cluster
+ * of tens of MB that the server starts) in a fresh data folder, test mode (fixtures on),
+ * serving the built H5 app.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createCipheriv } from 'node:crypto'
@@ -9,6 +10,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { markOwner, sweepAbandoned } from '../../server/src/db/embedded'
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../..')
 
@@ -88,7 +90,9 @@ async function spawnServer(dataDir: string, extraEnv: Record<string, string>): P
 }
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+  await sweepAbandoned('jht-e2e-')
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-e2e-'))
+  markOwner(dataDir)
   let spawned: Awaited<ReturnType<typeof spawnServer>> = null
   for (let attempt = 0; attempt < 3 && !spawned; attempt++) spawned = await spawnServer(dataDir, extraEnv)
   if (!spawned) throw new Error('server did not start: its ports were taken three times')

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { render } from '../../app/scripts/pictures-draw'
-import { ICON_DIR } from '../src/db/seed'
+import { ICON_DIR } from '../src/seed'
 
 const GLYPHS: Record<string, string> = {
   hinge: 'columns-2',

@@ -12,6 +12,7 @@ import { MSG, Refusal } from './http/envelope'
 import { validationMessage, validatorCompiler } from './http/validation'
 import { safeError } from './http/logging'
 import authPlugin from './http/auth'
+import { findCaller } from './services/sessions'
 import { registerRoutes } from './routes'
 
 declare module 'fastify' {
@@ -115,7 +116,7 @@ export async function buildApp({ db, settings, logger = false, onRoute }: BuildO
       return err
     },
   })
-  await app.register(authPlugin)
+  await app.register(authPlugin, { findCaller: (token) => findCaller(app.db, token) })
   await registerRoutes(app)
   return app
 }

@@ -1,6 +1,5 @@
 /** The feedback form's calls, quiet: the form shows its own mask while it sends. */
-import type { FeedbackBody, FeedbackReply } from '@jht/common'
-import type { OptionItem } from '@/components/types'
+import type { FeedbackBody, FeedbackReply, OptionItem } from '@jht/common'
 import request from '@/utils/request'
 
 export const getTypes = (data: Record<string, string> = {}) =>

@@ -11,12 +11,12 @@ import type {
   BookType,
   Material,
   MaterialClassification,
+  OptionItem,
   PageResult,
   PriceService,
   PriceSheet,
   WorkType,
 } from '@jht/common'
-import type { OptionItem } from '@/components/types'
 import request from '@/utils/request'
 
 export type { BookClassification, BookRecord, BookRecordDay, BookStatistics, BookType }

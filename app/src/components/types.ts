@@ -1,6 +1,2 @@
-/** One choice of a chip or tab control; option tables may carry further fields. */
-export interface OptionItem {
-  value: string | number | boolean
-  label: string
-  [key: string]: unknown
-}
+/** The option record of the chip and tab controls, kept with the records the server sends. */
+export type { OptionItem } from '@jht/common'

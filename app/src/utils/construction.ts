@@ -2,8 +2,7 @@
  * The project tables the project screens share: the status table with its icons, the roles,
  * the card, contact and member columns, the memo tabs and the file-type icons.
  */
-import type { Construction, MemberRole } from '@jht/common'
-import type { OptionItem } from '@/components/types'
+import type { Construction, MemberRole, OptionItem } from '@jht/common'
 import settings from '@/config/settings'
 
 export interface StatusTab {

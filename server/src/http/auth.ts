@@ -8,9 +8,20 @@ import fp from 'fastify-plugin'
 import { Coalescer } from './coalesce'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ok, refuse } from './envelope'
-import { findCaller, type Caller } from '../services/sessions'
 
 export type AuthClass = 'OPEN' | 'SOFT' | 'AUTH'
+
+/** The signed-in user behind a token, as the sessions service finds it. */
+export interface Caller {
+  userId: string
+  sessionId: string
+  accessHash: string
+}
+
+export interface AuthOptions {
+  /** The caller of a presented token, or null when the token is unknown or expired. */
+  findCaller: (token: string) => Promise<Caller | null>
+}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -37,7 +48,7 @@ export function callerOf(request: FastifyRequest): Caller {
 
 const API_PATH = /^\/(rest|app|anno)\//
 
-const authPlugin: FastifyPluginAsync = async (app) => {
+const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, { findCaller }) => {
   app.decorateRequest('caller', null)
   // A burst of requests with one token looks the token up once.
   const callers = new Coalescer<Caller | null>()
@@ -52,7 +63,7 @@ const authPlugin: FastifyPluginAsync = async (app) => {
       if (cls === 'SOFT') return reply.send(ok(config.soft ?? null))
       return
     }
-    request.caller = await callers.run(token, () => findCaller(app.db, token))
+    request.caller = await callers.run(token, () => findCaller(token))
     if (!request.caller && cls !== 'OPEN') throw refuse.expired()
   })
 }

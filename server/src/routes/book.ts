@@ -12,7 +12,7 @@ import { callerOf } from '../http/auth'
 import { IdText, Paging, clampSize } from '../http/validation'
 import { requireManager } from '../services/access'
 import { likePattern } from '../services/search'
-import { isUploadAddress } from '../services/uploads'
+import { isUploadAddress } from '../storage/addresses'
 import { isId, withFreshId } from '../ids'
 import type { DB } from '../db'
 

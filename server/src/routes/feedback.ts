@@ -9,7 +9,7 @@ import { callerOf } from '../http/auth'
 import { Text } from '../http/validation'
 import { newId } from '../ids'
 import { enforceRate, type RateRule } from '../services/rates'
-import { isUploadAddress } from '../services/uploads'
+import { isUploadAddress } from '../storage/addresses'
 
 export const FEEDBACK_RATE: RateRule = { bucket: 'feedback', max: 20, windowMs: 24 * 3600_000 }
 export const FEEDBACK_SOURCES = ['我的', '首页', '图标', ''] as const

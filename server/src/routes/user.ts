@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
 import { activeUser, userInfo } from '../services/users'
-import { isUploadAddress } from '../services/uploads'
+import { isUploadAddress } from '../storage/addresses'
 import { deleteAccount } from '../services/account'
 
 const user: FastifyPluginAsync = async (app) => {

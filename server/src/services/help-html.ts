@@ -6,7 +6,7 @@
  * every link, any style value that is not on the list (so no url()).
  */
 import sanitizeHtml from 'sanitize-html'
-import { isUploadAddress } from './uploads'
+import { isUploadAddress } from '../storage/addresses'
 
 const TAGS = ['p', 'br', 'strong', 'em', 'ul', 'ol', 'li', 'h3', 'h4', 'span', 'img']
 

@@ -4,6 +4,7 @@
  * grace that answers the same pair again, so two tabs refreshing at once both succeed.
  */
 import type { DB } from '../db'
+import type { Caller } from '../http/auth'
 import type { Settings } from '../settings'
 import { newId } from '../ids'
 import { newToken, seal, sha256, unseal } from './crypto'
@@ -13,12 +14,6 @@ export const REFRESH_GRACE_MS = 30_000
 export interface TokenPair {
   token: string
   refreshToken: string
-}
-
-export interface Caller {
-  userId: string
-  sessionId: string
-  accessHash: string
 }
 
 const SEAL_PURPOSE = 'refresh-grace'

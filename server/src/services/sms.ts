@@ -15,14 +15,9 @@ import { Refusal, refuse } from '../http/envelope'
 import { hmac, safeEqual } from './crypto'
 import { CAPTCHA_TEXT, consumeCaptcha, judgeCaptcha } from './captcha'
 import { AliyunSender, GatewayError, TencentSender, type GatewaySettings } from './smsGateways'
+import type { SmsPurpose, SmsSender } from './smsSender'
 
-export type SmsPurpose = 'login' | 'withdraw'
-
-/** A gateway that delivers a code; it rejects when the message could not be sent. */
-export interface SmsSender {
-  readonly name: string
-  send(mobile: string, code: string, purpose: SmsPurpose): Promise<void>
-}
+export type { SmsPurpose, SmsSender } from './smsSender'
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl'
 

@@ -6,7 +6,7 @@
  * request (which holds the phone, the code and the key id).
  */
 import { createRequire } from 'node:module'
-import type { SmsPurpose, SmsSender } from './sms'
+import type { SmsPurpose, SmsSender } from './smsSender'
 
 // The SDKs are CommonJS modules with a `default` export; require reads them the same way under every loader.
 const require = createRequire(import.meta.url)

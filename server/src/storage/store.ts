@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path'
 import { sql } from 'kysely'
 import type { DB } from '../db'
 import type { Settings } from '../settings'
-import { isValidKey } from '../services/uploads'
+import { isValidKey } from './addresses'
 import { urlSafeBase64 } from './token'
 import { qiniuStorage } from './qiniu'
 

@@ -3,10 +3,10 @@
  * next choice takes pictures from, the add tile's size, and the upload token fetched for them.
  */
 import { computed, nextTick, ref } from 'vue'
-import type UploadImagesBase from '@/components/upload-images-base/upload-images-base.vue'
-import type BottomChoose from '@/components/bottom-choose/bottom-choose.vue'
-import { getQiNiuToken } from './upload'
-import { UploadToken, type ImageSource } from './pickers'
+import type UploadImagesBase from './upload-images-base/upload-images-base.vue'
+import type BottomChoose from './bottom-choose/bottom-choose.vue'
+import { getQiNiuToken } from '@/utils/upload'
+import { UploadToken, type ImageSource } from '@/utils/pickers'
 
 export interface PickerSheetOptions {
   /** Name of the picker in the log. */

@@ -1,11 +1,11 @@
 /** Seed data of a fresh database: idempotent, keyed by stable values, never demo users. */
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { DB } from './index'
-import { newId } from '../ids'
-import { serverRoot, type Settings } from '../settings'
-import { storeObject } from '../storage/store'
-import { seedSupport } from '../services/help-articles'
+import type { DB } from './db'
+import { newId } from './ids'
+import { serverRoot, type Settings } from './settings'
+import { storeObject } from './storage/store'
+import { seedSupport } from './services/help-articles'
 
 const FIRST_RELEASE = {
   title: '匠衡通 上线',

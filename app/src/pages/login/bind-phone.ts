@@ -4,8 +4,8 @@
  */
 import { userBindMobile, type SmsCodeRequest } from '@/api/login'
 import { channel as deviceChannel } from '@/config/platform'
-import { aesEncrypt } from './cipher'
-import { getChannel, setToken } from './common'
+import { aesEncrypt } from '@/utils/cipher'
+import { getChannel, setToken } from '@/utils/common'
 
 export const PHONE_PATTERN = /^[1][3456789][0-9]{9}$/
 export const CONSENT_TOAST = '请阅读并同意《用户协议》和《隐私政策》'
