@@ -16,6 +16,8 @@ export interface RequestCall {
 export interface FakeUni {
   storage: Map<string, unknown>
   toasts: string[]
+  /** The icon of each toast, in order ("success" when none is given, as the kit does). */
+  toastIcons: string[]
   navigations: string[]
   /** Tab switches and steps back, as "tab <url>" and "back <delta>". */
   steps: string[]
@@ -33,6 +35,7 @@ export function installFakeUni(): FakeUni {
   const fake: FakeUni = {
     storage: new Map(),
     toasts: [],
+    toastIcons: [],
     navigations: [],
     steps: [],
     emitted: [],
@@ -46,7 +49,10 @@ export function installFakeUni(): FakeUni {
     getStorageSync: (k: string) => (fake.storage.has(k) ? fake.storage.get(k) : ''),
     setStorageSync: (k: string, v: unknown) => void fake.storage.set(k, v),
     removeStorageSync: (k: string) => void fake.storage.delete(k),
-    showToast: (o: { title: string }) => void fake.toasts.push(o.title),
+    showToast: (o: { title: string; icon?: string }) => {
+      fake.toasts.push(o.title)
+      fake.toastIcons.push(o.icon ?? 'success')
+    },
     showLoading: () => {
       fake.mask.shown++
       fake.mask.visible = true

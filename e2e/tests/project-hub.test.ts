@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phonesClosedAfterEach, seenToast, storageValue, type PhoneOptions } from '../lib/browser'
+import { layoutProblems } from '../lib/layout'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 import { atRest, frame, painted, reply, screen, waitRoute } from '../lib/wait'
 
@@ -152,6 +153,11 @@ describe('project hub and editor', () => {
     const editor = screen(page, EDIT)
     await editor.locator('.u-form-item input').first().waitFor()
     await page.waitForFunction(() => (document.querySelector('uni-page[data-page="pages/measure/edit/edit"] .u-form-item input') as HTMLInputElement)?.value === '王府井店')
+    // The form fills the screen down to the buttons at the bottom edge; its closed sheet and pickers take no room.
+    const form = (await editor.locator('.editor__scroll').boundingBox())!
+    const buttons = (await editor.locator('.bottom-buttons').boundingBox())!
+    assert.deepEqual([form.y, form.y + form.height, buttons.y + buttons.height], [44, buttons.y, 812])
+    assert.deepEqual(await layoutProblems(page), [])
 
     // Contacts: the sheet refuses an empty one; a saved one is listed at once.
     const sheet = page.locator('.contact-sheet')
@@ -261,6 +267,11 @@ describe('status and memos', () => {
     await remark.locator('.remark__status', { hasText: '待签约' }).waitFor()
     await remark.locator('.bottom-buttons__confirm').tap()
     await seenToast(page, '请选择修改状态')
+    // The six status chips stand three to a row, apart from each other.
+    const chips = await remark.locator('.checkbox-groups__chip').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right, top: r.top })))
+    const rows = [...new Set(chips.map((c) => c.top))].map((top) => chips.filter((c) => c.top === top))
+    assert.deepEqual(rows.map((r) => r.length), [3, 3])
+    for (const row of rows) for (let i = 1; i < row.length; i++) assert.ok(row[i].left - row[i - 1].right >= 8, `chips ${i - 1} and ${i} touch`)
     await remark.locator('.checkbox-groups__chip', { hasText: '施工中' }).tap()
     await look(page, 'set-progress')
     await remark.locator('.bottom-buttons__confirm').tap()
@@ -312,6 +323,24 @@ describe('status and memos', () => {
 })
 
 describe('members and joining', () => {
+  test('seven members are listed and "添加项目成员" below them is reached', async () => {
+    const a = await server.createUser({ nickname: '老王' })
+    const id = await project(a)
+    for (let i = 1; i <= 6; i++) await api(a, '/rest/construction/member', 'POST', { constructionId: id, name: `同事${i}`, role: 'MEMBER', unionId: key(id) })
+    const pa = await phone({ user: a })
+    await pa.goto(`${server.url}/#${DATA}?id=${id}&type=member`)
+    const data = screen(pa, DATA)
+    await data.locator('.member-view__row', { hasText: '同事6' }).waitFor()
+    assert.equal(await data.locator('.member-view__row').count(), 7)
+    assert.deepEqual(await layoutProblems(pa), [])
+    const add = data.getByText('添加项目成员')
+    await add.scrollIntoViewIfNeeded()
+    const box = (await add.boundingBox())!
+    assert.ok(box.y >= 44 && box.y + box.height <= 812, `添加项目成员 at y ${box.y}`)
+    await add.tap()
+    await pa.locator('.member-create').getByText('转发邀请成员').waitFor()
+  })
+
   test('A invites 小王 by a shared link, B joins by it, C cannot use it again', async () => {
     const a = await server.createUser({ nickname: '老王' })
     const [b, c] = [await server.createUser({ nickname: '小王' }), await server.createUser()]
