@@ -421,6 +421,8 @@ describe('leaving and inserting', () => {
     await painted(page)
     assert.equal(await currentRoute(page), EDITOR)
     assert.equal((await items(page)).length, 2)
+    // Past the close mark's own tap gate, which its first tap above set.
+    await page.clock.fastForward(600)
     await popInput(page).locator('.pop-input__close').tap()
     await popInput(page).waitFor({ state: 'hidden' })
 
