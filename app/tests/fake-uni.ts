@@ -29,6 +29,8 @@ export interface FakeUni {
   onRequest: (call: RequestCall) => void
   modals: { content: string }[]
   systemInfo: Record<string, unknown>
+  /** The unread dot of the tab "我的" as last set. */
+  mineDot: boolean
 }
 
 export function installFakeUni(): FakeUni {
@@ -44,6 +46,7 @@ export function installFakeUni(): FakeUni {
     onRequest: () => {},
     modals: [],
     systemInfo: { platform: 'android', windowWidth: 375, windowHeight: 812, pixelRatio: 2, statusBarHeight: 20 },
+    mineDot: false,
   }
   const uni = {
     getStorageSync: (k: string) => (fake.storage.has(k) ? fake.storage.get(k) : ''),
@@ -67,6 +70,8 @@ export function installFakeUni(): FakeUni {
     navigateBack: (o: { delta?: number } = {}) => void fake.steps.push('back ' + (o.delta ?? 1)),
     $emit: (name: string) => void fake.emitted.push(name),
     getSystemInfoSync: () => fake.systemInfo,
+    showTabBarRedDot: () => void (fake.mineDot = true),
+    hideTabBarRedDot: () => void (fake.mineDot = false),
     request: (o: RequestCall) => {
       fake.requests.push(o)
       fake.onRequest(o)

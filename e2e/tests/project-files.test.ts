@@ -267,6 +267,16 @@ describe('the file page', () => {
     await preview.locator('video').evaluate((v: HTMLVideoElement) => void v.play().catch(() => {}))
     await seenToast(page, '当前网络不佳，请尝试连接WIFI', 8000)
     await page.screenshot({ path: '/tmp/i16-preview-video.png' })
+    // A tap on the player goes no further than the player; picture-in-picture stays offered.
+    await preview.evaluate((root) => {
+      ;(window as unknown as { __passed: number }).__passed = 0
+      root.addEventListener('click', () => (window as unknown as { __passed: number }).__passed++)
+    })
+    // A tap's click goes up the page at once.
+    await preview.locator('uni-video').tap()
+    await painted(page)
+    assert.equal(await page.evaluate(() => (window as unknown as { __passed: number }).__passed), 0)
+    assert.equal(await preview.locator('video').evaluate((v: HTMLVideoElement) => v.disablePictureInPicture), false)
     await context.close()
   })
 

@@ -227,6 +227,26 @@ describe('project hub and editor', () => {
     await look(page, 'card-after-edit')
   })
 
+  for (const [when, answer] of [
+    ['before the first reply', () => {}],
+    ['after a failed first load', (route: import('playwright-core').Route) => route.abort()],
+  ] as const) {
+    test(`${when} the hub's last entry reads "退出项目" and manager entries are refused`, async () => {
+      const a = await server.createUser()
+      const id = await project(a)
+      const page = await phone({ user: a })
+      await page.route('**/rest/construction/info?*', answer)
+      const answered = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/rest/construction/info'), timeout: 10_000 }).catch(() => null)
+      const hub = await openHub(page, id)
+      if (when !== 'before the first reply') await answered
+      await hub.locator('.hub__entry', { hasText: '退出项目' }).waitFor()
+      assert.equal(await hub.getByText('删除项目').count(), 0)
+      await look(page, when === 'before the first reply' ? 'before-detail' : 'failed-detail')
+      await entry(hub, '多人协同')
+      await page.locator('.uni-modal').getByText('非管理员，没有权限操作').waitFor()
+    })
+  }
+
   test('an editor left before its detail came saves nothing, and a blank name is refused', async () => {
     const a = await server.createUser()
     const id = await project(a)
@@ -394,6 +414,50 @@ describe('members and joining', () => {
     await seenToast(pc, '邀请已失效')
     assert.deepEqual(await projectNames(c), [])
   })
+
+  for (const mode of ['add', 'edit'] as const) {
+    test(`the member dialog (${mode}) checks the name as it changes and on leaving the field: a toast and a red underline`, async () => {
+      const a = await server.createUser({ nickname: '老王' })
+      const id = await project(a)
+      const pa = await phone({ user: a })
+      await pa.goto(`${server.url}/#${DATA}?id=${id}&type=member`)
+      const data = screen(pa, DATA)
+      if (mode === 'add') await data.getByText('添加项目成员').tap()
+      else await data.locator('.member-view__row', { hasText: '老王' }).locator('.member-view__cell').first().tap()
+      const dialog = pa.locator('.member-create')
+      await dialog.getByText(mode === 'add' ? '添加项目成员' : '编辑项目成员').waitFor()
+      const input = dialog.locator('input')
+      const underline = () => dialog.locator('.u-form-item .u-line').first().evaluate((el) => getComputedStyle(el).borderBottomColor)
+      const quiet = await underline()
+      // The same toast text twice in a row changes no text in the page: its visibility tells.
+      const toast = pa.locator('uni-toast', { hasText: '请填写成员名称' })
+      const steps: [string, () => Promise<void>, boolean][] = [
+        ['a name typed', () => input.fill('小李'), false],
+        ['the name cleared', () => input.fill(''), true],
+        ['a name again', () => input.fill('小李'), false],
+        ['cleared, then the field left', async () => {
+          await input.fill('')
+          await toast.waitFor({ state: 'hidden' })
+          await input.focus()
+          await input.blur()
+        }, true],
+      ]
+      for (const [step, act, refused] of steps) {
+        await toast.waitFor({ state: 'hidden' })
+        await act()
+        if (refused) {
+          await toast.waitFor({ state: 'visible' })
+          assert.equal(await underline(), 'rgb(245, 108, 108)', step)
+          if (step === 'the name cleared') await look(pa, `member-${mode}-refused`)
+        } else {
+          // The check runs as the field changes or leaves: a refusal would show by the next paint.
+          await painted(pa)
+          assert.equal(await toast.isVisible(), false, step)
+          assert.equal(await underline(), quiet, step)
+        }
+      }
+    })
+  }
 
   test('a member is refused the manager entries; made 管理员 the editor offers leaving', async () => {
     const a = await server.createUser({ nickname: '老王' })

@@ -43,6 +43,10 @@ export function poolDatabase(url: string, max = 10): DB {
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
+  if (opts.databaseUrl?.startsWith('memory://')) {
+    // The in-process database of earlier versions; a test that still asks for it is told where to look.
+    throw new Error('DATABASE_URL=memory:// is no more: tests get a database of their own from openTestDatabase (server/tests/helper.ts)')
+  }
   if (opts.databaseUrl) {
     const db = poolDatabase(opts.databaseUrl)
     await migrate(db)

@@ -4,7 +4,6 @@ import settings from '@/config/settings'
 import { showToast } from '@/utils/common'
 import { formatCount } from '@/utils/money'
 
-export const MINE_TAB_INDEX = 3
 export const HOME_TAB = '/pages/index/index'
 /** The sign-out's toast shows this long before the home tab opens. */
 const SIGN_OUT_PAUSE = 1500
