@@ -336,9 +336,8 @@ describe('bill book', () => {
         await frame(page)
       }
       if (dy === 44) await page.screenshot({ path: '/tmp/book-categories-drag.png' })
-      // A move of a place is stored: its call is answered before the order is read back.
-      if (dy === 44) await reply(page, '/rest/bookRecord/classification/sort', () => fingers.end())
-      else await fingers.end()
+      // Every drop posts the order, moved or not: its call is answered before the order is read back.
+      await reply(page, '/rest/bookRecord/classification/sort', () => fingers.end())
       await settings.locator('.drap-view__float').waitFor({ state: 'detached' })
     }
     await drag(43)
