@@ -13,6 +13,7 @@ import pg from 'pg'
 import { sql } from 'kysely'
 import { buildApp } from '../../server/src/app'
 import { openDatabase, type DB } from '../../server/src/db'
+import { markOwner, sweepAbandoned } from '../../server/src/db/embedded'
 import { seed } from '../../server/src/seed'
 import { loadSettings } from '../../server/src/settings'
 import { newId } from '../../server/src/ids'
@@ -80,7 +81,10 @@ async function fill(db: DB, heavy: string, light: string, other: string, uploadH
 }
 
 async function main() {
+  // A run killed before its clean-up left its database running in its folder.
+  await sweepAbandoned('jht-bench-')
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-bench-'))
+  markOwner(dataDir)
   const remote = serverUrl ? await freshDatabaseUrl() : null
   const settings = loadSettings({ APP_MODE: 'development', DATA_DIR: dataDir, PORT: '0', SERVER_SECRET: 'bench', STORAGE_ACCESS_KEY: 'a', STORAGE_SECRET_KEY: 'b' })
   const { db, close } = await openDatabase({ databaseUrl: remote?.url, dataDir })

@@ -11,6 +11,7 @@ import type { Settings } from './settings'
 import { MSG, Refusal } from './http/envelope'
 import { validationMessage, validatorCompiler } from './http/validation'
 import { safeError } from './http/logging'
+import { isOutage, outageNote } from './db/outage'
 import authPlugin from './http/auth'
 import { findCaller } from './services/sessions'
 import { registerRoutes } from './routes'
@@ -92,6 +93,11 @@ export async function buildApp({ db, settings, logger = false, onRoute }: BuildO
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 40000, msg: '内容过大', data: null })
     if (e.statusCode === 429) return reply.status(429).send({ code: 42900, msg: MSG.tooFast, data: null })
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(200).send({ code: 40000, msg: MSG.badBody, data: null })
+    // The database restarts, is stopped or out of space: a refusal to try again, not a fault of ours.
+    if (isOutage(error)) {
+      request.log.warn({ err: outageNote(error) }, 'database unavailable')
+      return reply.status(503).header('Retry-After', '5').send({ code: 50000, msg: MSG.busy, data: null })
+    }
     request.log.error({ err: safeError(error) }, 'unexpected error')
     return reply.status(500).send({ code: 50000, msg: MSG.server, data: null })
   })

@@ -35,10 +35,23 @@ export interface OpenOptions {
   warn?: (message: string) => void
 }
 
+/**
+ * How long a call waits for a connection (a free one of the pool, or a new one) before it is
+ * refused as busy: a stopped or restarting server must not hold calls without an answer.
+ */
+export const CONNECT_TIMEOUT = 5000
+
+/**
+ * A pool that outlives the server's restarts: a connection that breaks, idle or in use, is
+ * dropped instead of ending the process, and the next query opens another.
+ */
 export function poolDatabase(url: string, max = 10): DB {
-  const pool = new pg.Pool({ connectionString: url, max })
-  // An idle connection cut by the server (a restart) is dropped from the pool; the next query opens another.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true })
+  // An idle connection cut by the server (a restart): the pool has already dropped it.
   pool.on('error', () => {})
+  // A connection in use that breaks: its query fails (and the call is answered busy) and the
+  // pool drops it when it is given back; without a listener its 'error' would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
