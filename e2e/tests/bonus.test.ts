@@ -199,6 +199,19 @@ describe('invitation records and income', () => {
     await second.context.close()
   })
 
+  test('an invitee who deleted the account stands in the records as 已注销用户', async () => {
+    const inviter = await server.createUser({ nickname: '邀请人' })
+    const gone = await invitee(inviter, '要走的人')
+    assert.equal((await server.api('/rest/user/cancel', { method: 'POST', body: {}, token: gone.token })).code, 0)
+    const { context, page } = await phone(browser, { user: inviter })
+    await open(page, '/pages/bonus/invite-record/invite-record')
+    const records = screen(page, '/pages/bonus/invite-record/invite-record')
+    await records.locator('.bill-detail', { hasText: '已注销用户' }).waitFor()
+    assert.equal(await records.getByText('要走的人').count(), 0)
+    await shot(page, 'deleted-invitee')
+    await context.close()
+  })
+
   test('"收入明细" rows show the order, what was paid and the commission, a cancelled one in red', async () => {
     const inviter = await server.createUser({ nickname: '收入人' })
     const a = await invitee(inviter, '甲')

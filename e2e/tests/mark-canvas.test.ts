@@ -1,10 +1,13 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phone } from '../lib/browser'
+import { launch, phonesWithoutWarnings } from '../lib/browser'
 import { Fingers, type Pt } from '../lib/touch'
 import { startServer, type TestServer } from '../lib/server'
 import { editorIdle, painted } from '../lib/wait'
+
+// The editor's screens log no warning, as the screen tour asks of every screen.
+const phone = phonesWithoutWarnings()
 
 let server: TestServer
 let browser: Browser
@@ -100,7 +103,10 @@ async function pixel(page: Page, id: string, p: Pt): Promise<number[]> {
       const c = document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`) as HTMLCanvasElement
       const r = c.getBoundingClientRect()
       const k = c.width / r.width
-      const d = c.getContext('2d')!.getImageData(Math.round((p.x - r.left) * k), Math.round((p.y - r.top) * k), 1, 1).data
+      // Read in a copy made to be read: reading the app's canvas itself again and again makes Chromium warn.
+      const g = Object.assign(document.createElement('canvas'), { width: 1, height: 1 }).getContext('2d', { willReadFrequently: true })!
+      g.drawImage(c, Math.round((p.x - r.left) * k), Math.round((p.y - r.top) * k), 1, 1, 0, 0, 1, 1)
+      const d = g.getImageData(0, 0, 1, 1).data
       return [d[0], d[1], d[2]]
     },
     { id, p },
@@ -515,7 +521,11 @@ describe('the photo on the main canvas', () => {
         g.setTransform(ratio * t.scale, 0, 0, ratio * t.scale, ratio * t.tx, ratio * t.ty)
         const c = photo.points[0]
         g.drawImage(img, c.x - photo.width / 2, c.y - photo.height / 2, photo.width, photo.height)
-        const a = mark.getContext('2d')!.getImageData(0, 0, mark.width, mark.height).data
+        // Read in a copy made to be read, so that the app's canvas itself is never read back.
+        const copy = Object.assign(document.createElement('canvas'), { width: mark.width, height: mark.height }).getContext('2d', { willReadFrequently: true })!
+        copy.globalCompositeOperation = 'copy'
+        copy.drawImage(mark, 0, 0)
+        const a = copy.getImageData(0, 0, mark.width, mark.height).data
         const b = g.getImageData(0, 0, want.width, want.height).data
         let n = 0
         for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++

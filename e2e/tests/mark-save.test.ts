@@ -3,10 +3,13 @@ import assert from 'node:assert/strict'
 import { writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launch, phone, currentRoute } from '../lib/browser'
+import { launch, phonesWithoutWarnings, currentRoute } from '../lib/browser'
 import { Fingers, type Pt } from '../lib/touch'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 import { atRest, editorIdle, outboxCode, painted, screen, waitRoute } from '../lib/wait'
+
+// The editor's screens log no warning, as the screen tour asks of every screen.
+const phone = phonesWithoutWarnings()
 
 let server: TestServer
 let browser: Browser
@@ -648,7 +651,10 @@ describe('opening on another canvas', () => {
       page.evaluate(([px, py]) => {
         const el = document.querySelector('uni-canvas[canvas-id="canvas-mark"] > canvas') as HTMLCanvasElement
         const r = el.width / el.offsetWidth
-        return Array.from(el.getContext('2d')!.getImageData(Math.round(px * r), Math.round(py * r), 1, 1).data.slice(0, 3))
+        // Read in a copy made to be read, so that the app's canvas itself is never read back.
+        const g = Object.assign(document.createElement('canvas'), { width: 1, height: 1 }).getContext('2d', { willReadFrequently: true })!
+        g.drawImage(el, Math.round(px * r), Math.round(py * r), 1, 1, 0, 0, 1, 1)
+        return Array.from(g.getImageData(0, 0, 1, 1).data.slice(0, 3))
       }, [x, y] as const)
     const [r1, g1] = await colourAt(150 * f, 100 * f)
     assert.ok(r1 > 200 && g1 < 80, `line colour ${r1},${g1}`)

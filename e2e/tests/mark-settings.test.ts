@@ -5,11 +5,14 @@
  */
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { launch, phone, storageValue } from '../lib/browser'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launch, phonesWithoutWarnings, storageValue } from '../lib/browser'
 import { Fingers } from '../lib/touch'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 import { atRest, editorIdle, frame, painted, screen } from '../lib/wait'
+
+// The editor's screens log no warning, as the screen tour asks of every screen.
+const phone = phonesWithoutWarnings()
 
 let server: TestServer
 let browser: Browser

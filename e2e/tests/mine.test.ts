@@ -99,6 +99,7 @@ describe('mine tab signed out', () => {
     const line = screen(page, MINE).locator('.mine__icp-text')
     await line.waitFor()
     assert.equal((await line.innerText()).trim(), 'ICP备案号:')
+    await shot(page, 'icp-unset')
     await line.tap()
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened), ['https://beian.miit.gov.cn/'])
     await context.close()
