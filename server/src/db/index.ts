@@ -42,22 +42,54 @@ export interface OpenOptions {
 export const CONNECT_TIMEOUT = 5000
 
 /**
- * A pool that outlives the server's restarts: a connection that breaks, idle or in use, is
- * dropped instead of ending the process, and the next query opens another.
+ * How long a query may go without an answer before its connection is taken as lost: a server
+ * that hangs (frozen, or cut off without a reset) must not hold calls without an answer.
  */
-export function poolDatabase(url: string | Promise<string>, max = 10): DB {
+export const QUERY_TIMEOUT = 8000
+
+/**
+ * A pool that outlives the server's restarts: a connection that breaks, idle or in use, is
+ * dropped instead of ending the process, and the next query opens another. `queryTimeout` 0
+ * lets a query run as long as it needs (migrations at start). An address still to come (the
+ * embedded server starting) makes the pool at the first query.
+ */
+export function poolDatabase(url: string | Promise<string>, max = 10, { queryTimeout = QUERY_TIMEOUT } = {}): DB {
   const makePool = (connectionString: string) => {
-    const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true })
+    const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true, query_timeout: queryTimeout || undefined })
     // An idle connection cut by the server (a restart): the pool has already dropped it.
     pool.on('error', () => {})
-    // A connection in use that breaks: its query fails (and the call is answered busy) and the
-    // pool drops it when it is given back; without a listener its 'error' would end the process.
-    pool.on('connect', (client) => client.on('error', () => {}))
+    pool.on('connect', (client) => {
+      // A connection in use that breaks: its query fails (and the call is answered busy) and the
+      // pool drops it when it is given back; without a listener its 'error' would end the process.
+      client.on('error', () => {})
+      // The driver's read timeout fails the query but leaves the connection waiting for the reply:
+      // the connection is cut, so that the pool drops it instead of lending it out again.
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown
+      client.query = ((...args: unknown[]) => {
+        const result = query(...args)
+        if (result instanceof Promise) {
+          result.catch((e: unknown) => {
+            if (e instanceof Error && e.message === 'Query read timeout') (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
+          })
+        }
+        return result
+      }) as typeof client.query
+    })
     return pool
   }
-  // An address still to come (the embedded server starting): the pool is made at the first query.
   const pool = typeof url === 'string' ? makePool(url) : async () => makePool(await url)
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Migrates (and carries over) through connections of its own, which may take their time. */
+async function prepare(url: string, dataDir: string | null): Promise<void> {
+  const setup = poolDatabase(url, 1, { queryTimeout: 0 })
+  try {
+    await migrate(setup)
+    if (dataDir !== null) await carryOverOldDatabase(dataDir, setup)
+  } finally {
+    await setup.destroy()
+  }
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
@@ -74,18 +106,19 @@ export function prepareDatabase(opts: OpenOptions): { db: DB; ready: Promise<Ope
     throw new Error('DATABASE_URL=memory:// is no more: tests get a database of their own from openTestDatabase (server/tests/helper.ts)')
   }
   if (opts.databaseUrl) {
-    const db = poolDatabase(opts.databaseUrl)
+    const url = opts.databaseUrl
+    const db = poolDatabase(url)
     const ready = (async () => {
-      await migrate(db)
+      await prepare(url, null)
       return { db, close: () => db.destroy() }
     })()
     return { db, ready }
   }
   const starting = opts.starting ?? startDataFolderDatabase(opts.dataDir, opts.durable, opts.warn)
-  // Distinct users' requests run side by side: a connection for each of a handful at once.
   const address = starting.then((e) => e.url())
   // Its failure is told by `ready`; this copy may never be awaited.
   address.catch(() => {})
+  // Distinct users' requests run side by side: a connection for each of a handful at once.
   const db = poolDatabase(address, 20)
   const ready = (async () => {
     const embedded = await starting
@@ -94,8 +127,7 @@ export function prepareDatabase(opts: OpenOptions): { db: DB; ready: Promise<Ope
       await embedded.stop()
     }
     try {
-      await migrate(db)
-      await carryOverOldDatabase(opts.dataDir, db)
+      await prepare(embedded.url(), opts.dataDir)
     } catch (e) {
       await close()
       throw e
