@@ -77,8 +77,12 @@ async function bundle(out) {
     rmSync(staging, { recursive: true, force: true })
     if (!existsSync(join(out, 'main.mjs'))) throw e
   }
-  // Earlier bundles: a server still running one has loaded all its chunks at its start.
-  for (const name of readdirSync(dist)) if (join(dist, name) !== out && !name.includes('.')) rmSync(join(dist, name), { recursive: true, force: true })
+  // Earlier bundles, once no start can still be loading one (a running server loaded all its
+  // chunks at its start).
+  for (const name of readdirSync(dist)) {
+    const path = join(dist, name)
+    if (path !== out && !name.includes('.') && Date.now() - statSync(path).mtimeMs > 60_000) rmSync(path, { recursive: true, force: true })
+  }
 }
 
 const out = join(dist, signature())
