@@ -20,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     settings: Settings
+    /** Whether equal overlapping reads share one round (see http/coalesce.ts). */
+    readMerging: boolean
   }
 }
 
@@ -29,6 +31,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Told of every route as it is added, with its schema (the fuzz tests walk them). */
   onRoute?: (route: RouteOptions) => void
+  /** Off only in the list benchmark, so that every request pays for its own queries. */
+  readMerging?: boolean
 }
 
 export const REDACTED = [
@@ -38,7 +42,7 @@ export const REDACTED = [
   'req.headers.cookie',
 ]
 
-export async function buildApp({ db, settings, logger = false, onRoute }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, logger = false, onRoute, readMerging = true }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger === false ? false : logger === true ? { redact: REDACTED } : logger,
     trustProxy: settings.trustProxy,
@@ -54,6 +58,7 @@ export async function buildApp({ db, settings, logger = false, onRoute }: BuildO
   app.setValidatorCompiler(validatorCompiler())
 
   app.decorate('settings', settings)
+  app.decorate('readMerging', readMerging)
   if (onRoute) app.addHook('onRoute', onRoute)
   await app.register(
     fp(
@@ -126,7 +131,7 @@ export async function buildApp({ db, settings, logger = false, onRoute }: BuildO
       return err
     },
   })
-  await app.register(authPlugin, { findCaller: (token) => findCaller(app.db, token) })
+  await app.register(authPlugin, { findCaller: (token) => findCaller(app.db, token), readMerging })
   await registerRoutes(app)
   return app
 }
