@@ -3,7 +3,7 @@
  * props, the upload token fetched for them, and the hooks by which their model uploads and
  * reports.
  */
-import type { PropType } from 'vue'
+import { computed, type PropType } from 'vue'
 import { getQiNiuToken, publicAddress, uploads } from '@/utils/upload'
 import { UploadToken } from '@/utils/pickers'
 
@@ -30,4 +30,25 @@ export function pickerToken(): UploadToken {
 /** How a picker's model uploads and reports the addresses and whether an upload runs. */
 export function uploadHooks(emitList: (addresses: string[]) => void, emitUploading: (uploading: boolean) => void) {
   return { uploads, address: (key: string) => publicAddress(key), emitList, emitUploading }
+}
+
+/** What a picker hands on to the shared picker, as one binding. */
+export function pickerFrame(props: {
+  maxCount: number | string
+  autoUpload: boolean
+  width: number
+  height: number
+  addSize: number
+  showAdd: boolean
+  isNativeHead: boolean
+}) {
+  return computed(() => ({
+    maxCount: props.maxCount,
+    autoUpload: props.autoUpload,
+    width: props.width,
+    height: props.height,
+    addSize: props.addSize,
+    showAdd: props.showAdd,
+    isNativeHead: props.isNativeHead,
+  }))
 }
