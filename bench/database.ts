@@ -6,8 +6,9 @@
  * listing their projects at once for SECONDS (default 5) with the read merging on and off.
  * No vacuum is run by hand after the projects are made.
  * Memory is the sum over the server's process and its children: PSS (shared pages split among
- * the processes that map them, the honest total) and RSS (each counted whole).
- * Run: npx tsx bench/database.ts
+ * the processes that map them, the honest total; RSS added up counts the database's shared
+ * buffers and code once per process). PGlite runs inside the server's process.
+ * Run: npx tsx bench/database.ts (ENGINES=postgres or pglite for one of them)
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import { markOwner, sweepAbandoned } from '../server/src/db/embedded'
 
 const seconds = Number(process.env.SECONDS ?? 5)
 const PROJECTS = 10_000
@@ -46,27 +48,56 @@ function stop(r: Running): Promise<void> {
   })
 }
 
-/** PSS and RSS in MB of a process and all its descendants (Linux: /proc/PID/smaps_rollup). */
-function memory(pid: number): { pss: number; rss: number } | null {
-  if (!existsSync(`/proc/${pid}/smaps_rollup`)) return null
-  const table = spawnSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+/** The process and all its descendants, each with its command name. */
+function processTree(pid: number): { pid: number; command: string }[] {
+  const table = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' })
     .stdout.trim()
     .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number))
-  const tree = [pid]
-  for (let i = 0; i < tree.length; i++) for (const [p, pp] of table) if (pp === tree[i]) tree.push(p)
-  let pss = 0
-  let rss = 0
-  for (const p of tree) {
+    .map((l) => {
+      const [p, pp, ...command] = l.trim().split(/\s+/)
+      return { pid: Number(p), ppid: Number(pp), command: command.join(' ') }
+    })
+  const tree = [{ pid, command: 'server' }]
+  for (let i = 0; i < tree.length; i++) for (const row of table) if (row.ppid === tree[i].pid) tree.push(row)
+  return tree
+}
+
+/**
+ * PSS in MB of the server's process, of its database processes and of its other children (the
+ * esbuild service that tsx runs, as under `npm start`), and RSS added up over all of them
+ * (Linux: /proc/PID/smaps_rollup).
+ */
+function memory(pid: number): { server: number; database: number; other: number; rss: number } | null {
+  if (!existsSync(`/proc/${pid}/smaps_rollup`)) return null
+  const kb = { server: 0, database: 0, other: 0, rss: 0 }
+  for (const p of processTree(pid)) {
     try {
-      const text = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8')
-      pss += Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0)
-      rss += Number(/^Rss:\s+(\d+)/m.exec(text)?.[1] ?? 0)
+      const text = readFileSync(`/proc/${p.pid}/smaps_rollup`, 'utf8')
+      const pss = Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0)
+      kb[p.pid === pid ? 'server' : /postgres/.test(p.command) ? 'database' : 'other'] += pss
+      kb.rss += Number(/^Rss:\s+(\d+)/m.exec(text)?.[1] ?? 0)
     } catch {
       // A process that ended meanwhile.
     }
   }
-  return { pss: Math.round(pss / 1024), rss: Math.round(rss / 1024) }
+  const mb = (n: number) => Math.round(n / 1024)
+  return { server: mb(kb.server), database: mb(kb.database), other: mb(kb.other), rss: mb(kb.rss) }
+}
+
+/** CPU seconds so far of the server's own process and of its database processes. */
+function cpu(pid: number): { server: number; database: number } | null {
+  if (!existsSync(`/proc/${pid}/stat`)) return null
+  const ticks = (p: number) => {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const f = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')
+      return (Number(f[11]) + Number(f[12])) / 100
+    } catch {
+      return 0
+    }
+  }
+  const database = processTree(pid).filter((p) => /postgres/.test(p.command))
+  return { server: ticks(pid), database: database.reduce((sum, p) => sum + ticks(p.pid), 0) }
 }
 
 async function call(port: number, token: string, method: string, path: string, body?: unknown): Promise<number> {
@@ -109,7 +140,10 @@ async function listAtOnce(r: Running): Promise<{ p50: number; p99: number; count
   return { p50: at(0.5), p99: at(0.99), count: latencies.length }
 }
 
-const mb = (m: { pss: number; rss: number } | null) => (m ? `PSS ${String(m.pss).padStart(4)} MB (RSS ${m.rss} MB)` : 'n/a (no /proc)')
+const mb = (m: ReturnType<typeof memory>) =>
+  m
+    ? `${String(m.server + m.database + m.other).padStart(4)} MB PSS: server ${m.server}, database ${m.database}, tsx's esbuild ${m.other} (RSS added up: ${m.rss} MB)`
+    : 'n/a (no /proc)'
 
 async function main() {
   const rows: string[] = []
@@ -117,11 +151,15 @@ async function main() {
     rows.push(line)
     console.log(line)
   }
+  const only = process.env.ENGINES?.split(',')
   for (const [engine, label] of [
     ['pglite', 'PGlite (old)'],
     ['postgres', 'PostgreSQL (new)'],
-  ]) {
+  ].filter(([e]) => !only || only.includes(e))) {
+    // A run killed before its clean-up left its database running in its folder.
+    await sweepAbandoned('jht-bench-')
     const dataDir = mkdtempSync(join(tmpdir(), `jht-bench-${engine}-`))
+    markOwner(dataDir)
     try {
       const first = await start(engine, dataDir)
       await stop(first)
@@ -137,8 +175,16 @@ async function main() {
           later.child.send('coalesce-off')
           await new Promise((r) => later.child.once('message', r))
         }
+        const before = cpu(later.child.pid!)
         const f = await listAtOnce(later)
-        say(`${label.padEnd(17)} ${USERS} distinct users listing at once, read merging ${merging.padEnd(3)}: p50 ${f.p50} ms  p99 ${f.p99} ms  (${f.count} lists)`)
+        const after = cpu(later.child.pid!)
+        // Where the time of a list goes: the app's one thread, or the database's processes (which
+        // only count the backends still open at the end: connections closed meanwhile are lost).
+        const share =
+          before && after
+            ? `; CPU per list: server ${((1000 * (after.server - before.server)) / f.count).toFixed(2)} ms, database ${((1000 * (after.database - before.database)) / f.count).toFixed(2)} ms`
+            : ''
+        say(`${label.padEnd(17)} ${USERS} distinct users listing at once, read merging ${merging.padEnd(3)}: p50 ${f.p50} ms  p99 ${f.p99} ms  (${f.count} lists${share})`)
       }
       await stop(later)
     } finally {

@@ -5,6 +5,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phone } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -120,7 +121,7 @@ describe('pictures to the object storage', () => {
 
     // The tile in the list shows the picture; look at it.
     await page.locator('.uib__tile').first().waitFor()
-    await page.waitForTimeout(300)
+    await atRest(page)
     await page.locator('.pickers__section').first().screenshot({ path: '/tmp/pickers-upload-images.png' })
     await page.screenshot({ path: '/tmp/pickers-after-upload.png' })
 
@@ -161,4 +162,35 @@ describe('pictures to the object storage', () => {
     assert.equal(await page.locator('.single-images .uib__tile').count(), 0)
     await context.close()
   })
+})
+
+describe('the picture chooser opens within the tap that asked for it', () => {
+  const cases: [string, (project: string) => string, (page: Page) => Promise<void>][] = [
+    ['memo pictures', (p) => `/pages/measure/remark/remark?constructionId=${p}&recordType=REMARK`, (page) => page.locator('.upload-images__add').first().tap()],
+    ['a new mark of the project', (p) => `/pages/measure/info/data?id=${p}&type=measure`, (page) => page.getByText('新增量尺').tap()],
+  ]
+  for (const [name, address, tapAdd] of cases) {
+    test(`${name}: "从相册选择" opens the chooser with no warning about a missing user activation`, async () => {
+      const project = await server.api<string>('/rest/construction', { body: { name: '选图' }, token: user.token })
+      assert.equal(project.code, 0, project.msg)
+      const { context, page } = await phone(browser, { user })
+      const warnings: string[] = []
+      page.on('console', (m) => (m.type() === 'warning' || m.type() === 'error') && warnings.push(m.text()))
+      // A fresh load: the first chooser of a page is the one that was reported.
+      await page.goto(server.url + '/#' + address(project.data))
+      await atRest(page)
+      await tapAdd(page)
+      const row = page.getByText('从相册选择', { exact: true })
+      await row.waitFor()
+      // The source sheet has slid in.
+      await atRest(page)
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 })
+      await row.tap()
+      // A warning about the tap would have come as the chooser opened, before the choice.
+      await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: PICTURE })
+      await painted(page)
+      assert.deepEqual(warnings.filter((w) => /用户激活|user activation/i.test(w)), [])
+      await context.close()
+    })
+  }
 })

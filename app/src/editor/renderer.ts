@@ -1033,6 +1033,14 @@ export class Renderer {
     this.surfaces.loupe.drop()
   }
 
+  /**
+   * No loop runs and no paint waits (the hit canvas's idle-time paint aside, which a lookup
+   * brings forward anyway): what a browser test waits for before it reads the canvases.
+   */
+  get idle(): boolean {
+    return this.panTimer === null && this.zoomTimer === null && this.dragTimer === null && this.quietTimer === null && !this.mainDrawPending
+  }
+
   /** Stops every loop and timer (the editor closes). */
   dispose(): void {
     this.disposed = true

@@ -360,17 +360,14 @@ export async function startEmbeddedPostgres(opts: EmbeddedOptions): Promise<Embe
         throw e
       }
     }
-    if (stopping) {
-      // close() came while it was starting again.
-      child.kill('SIGINT')
-      return
-    }
     child.once('exit', (code, signal) => {
       if (stopping) return
       opts.onUnexpectedExit?.(`the embedded database stopped (${signal ?? code}); starting it again`)
-      void relaunch()
+      restarting = relaunch()
     })
   }
+  // A stop that comes while it starts again waits for that start, then stops what it started.
+  let restarting: Promise<void> | undefined
   // Same port, so that the pool's next connections find it. Its last backends may hold the old
   // shared memory for a moment after a kill -9: tried again for a while.
   const relaunch = async () => {
@@ -399,6 +396,7 @@ export async function startEmbeddedPostgres(opts: EmbeddedOptions): Promise<Embe
     },
     async stop() {
       stopping = true
+      await restarting
       const c = child
       if (!c || c.exitCode !== null || c.signalCode !== null) return
       const exited = new Promise<void>((r) => c.once('exit', () => r()))

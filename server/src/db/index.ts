@@ -35,14 +35,31 @@ export interface OpenOptions {
   warn?: (message: string) => void
 }
 
+/**
+ * How long a call waits for a connection (a free one of the pool, or a new one) before it is
+ * refused as busy: a stopped or restarting server must not hold calls without an answer.
+ */
+export const CONNECT_TIMEOUT = 5000
+
+/**
+ * A pool that outlives the server's restarts: a connection that breaks, idle or in use, is
+ * dropped instead of ending the process, and the next query opens another.
+ */
 export function poolDatabase(url: string, max = 10): DB {
-  const pool = new pg.Pool({ connectionString: url, max })
-  // An idle connection cut by the server (a restart) is dropped from the pool; the next query opens another.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true })
+  // An idle connection cut by the server (a restart): the pool has already dropped it.
   pool.on('error', () => {})
+  // A connection in use that breaks: its query fails (and the call is answered busy) and the
+  // pool drops it when it is given back; without a listener its 'error' would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
+  if (opts.databaseUrl?.startsWith('memory://')) {
+    // The in-process database of earlier versions; a test that still asks for it is told where to look.
+    throw new Error('DATABASE_URL=memory:// is no more: tests get a database of their own from openTestDatabase (server/tests/helper.ts)')
+  }
   if (opts.databaseUrl) {
     const db = poolDatabase(opts.databaseUrl)
     await migrate(db)

@@ -389,7 +389,12 @@ export class DirectContext implements DrawContext {
     const px = Math.floor(x * r)
     const py = Math.floor(y * r)
     if (px < 0 || py < 0 || px >= this.canvas.width || py >= this.canvas.height) return null
-    return this.g.getImageData(px, py, 1, 1).data
+    // Read in the small canvas kept for reading, made to be read often: the kit made this
+    // canvas's context without that attribute, and reading it on every touch makes Chromium warn.
+    const g = flushTarget()
+    g.globalCompositeOperation = 'copy'
+    g.drawImage(this.canvas, px, py, 1, 1, 0, 0, 1, 1)
+    return g.getImageData(0, 0, 1, 1).data
   }
 }
 
