@@ -1038,7 +1038,7 @@ export class Renderer {
    * brings forward anyway): what a browser test waits for before it reads the canvases.
    */
   get idle(): boolean {
-    return this.panTimer === null && this.zoomTimer === null && this.dragTimer === null && this.quietTimer === null && !this.mainDrawPending
+    return this.panTimer === null && this.panFrame === null && this.zoomTimer === null && this.dragTimer === null && this.quietTimer === null && !this.mainDrawPending
   }
 
   /** Stops every loop and timer (the editor closes). */
