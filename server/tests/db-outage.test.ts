@@ -5,7 +5,7 @@
  * starts its own throw-away PostgreSQL server (`.ci/postgres`), so that it may restart it.
  */
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -131,6 +131,36 @@ describe.skipIf(!hasPostgres())('a PostgreSQL server that goes away and comes ba
     expect(await recovery()).toBeLessThan(5000)
     expect((await projects()).names).not.toContain('停机时')
   })
+
+  it('a database that hangs (its processes frozen): calls answer busy within 10 s, and succeed once it goes on', async () => {
+    // The server and its backends: the postmaster's pid, then every process whose parent it is.
+    const postmaster = Number(readFileSync(join(pgDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+    const children = readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          return Number(readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === postmaster
+        } catch {
+          return false
+        }
+      })
+      .map(Number)
+    // Connections idle in the pool, which a frozen server never answers.
+    expect((await Promise.all(Array.from({ length: 4 }, () => call('GET', listUrl)))).map((r) => r.body.code)).toEqual([0, 0, 0, 0])
+    for (const pid of [postmaster, ...children]) process.kill(pid, 'SIGSTOP')
+    try {
+      // Bounded here, so that a call that hangs fails the test and the server is still let go.
+      const during = await Promise.race([Promise.all([call('GET', listUrl), create('冻结时')]), sleep(15_000).then(() => [])])
+      expect(during).toHaveLength(2)
+      for (const r of during) {
+        expect(r.body).toEqual({ code: 50000, msg: MSG.busy, data: null })
+        expect(r.ms).toBeLessThan(10_000)
+      }
+    } finally {
+      for (const pid of [postmaster, ...children]) process.kill(pid, 'SIGCONT')
+    }
+    expect(await recovery()).toBeLessThan(5000)
+  }, 60_000)
 
   it('connections dropped in the middle of a transaction: the call answers busy and nothing of it is stored', async () => {
     // Hold the memberships so that a creation stops between its two inserts.

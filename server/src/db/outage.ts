@@ -20,6 +20,7 @@ const UNAVAILABLE_MESSAGES = [
   /Connection terminated/i,
   /timeout exceeded when trying to connect/i,
   /not queryable/i,
+  /Query read timeout/i,
   /Cannot use a pool after calling end/i,
   /No space left on device/i,
 ]
