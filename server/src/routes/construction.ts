@@ -13,7 +13,7 @@ import { newId, withFreshId } from '../ids'
 import { likePattern } from '../services/search'
 import { activeUser, displayName } from '../services/users'
 import { requireCreator, requireManager, requireMember, memberOf } from '../services/access'
-import { STATUS_CODES, listedMemberships, listedProjectCount, projectDetail, projectPreview, projectRow } from '../services/projects'
+import { STATUS_CODES, listedMemberships, listedProjectCount, listedProjectTotal, projectDetail, projectPreview, projectRow } from '../services/projects'
 import { checkMarkFields } from './marks'
 import { parseLocalTime } from '../time'
 
@@ -92,7 +92,8 @@ const construction: FastifyPluginAsync = async (app) => {
         // The caller's listed memberships in the list's order, filtered on their projects one
         // by one (a per-row probe of the key: a search never reads other users' projects).
         let walk = listedMemberships(app.db, userId)
-        if (q.type || like) {
+        const filtered = Boolean(q.type || like)
+        if (filtered) {
           walk = walk.where((eb) => {
             let project = eb.selectFrom('construction as f').select(sql<number>`1`.as('one')).whereRef('f.id', '=', 'cm.construction_id')
             if (q.type) project = project.where('f.status', '=', q.type)
@@ -135,11 +136,16 @@ const construction: FastifyPluginAsync = async (app) => {
               .limit(1)
               .as('removed_role'),
           ])
+          // Unfiltered, the page carries the list's total: one query per list call, not two.
+          .$if(!filtered, (qb) => qb.select(listedProjectTotal(app.db, userId).as('listed_total')))
           .orderBy('p.project_created_at', 'desc')
           .orderBy('p.construction_id', 'desc')
           .execute()
+        const carried = (rows[0] as { listed_total?: string } | undefined)?.listed_total
         const total = await pageTotal(page, rows.length, async () =>
-          q.type || like
+          carried !== undefined
+            ? carried
+            : q.type || like
             ? (
                 await app.db
                   .selectFrom(walk.select(['cm.project_created_at', 'cm.construction_id']).distinct().as('listed'))

@@ -115,42 +115,43 @@ export function listedMemberships(db: Kysely<Database>, userId: string) {
 /**
  * How many projects the user's list holds without filters, each once: the active memberships of
  * live projects (one range of construction_member_active, at most one per project), plus the
- * projects of unacknowledged removals where the user is not active again (few).
+ * projects of unacknowledged removals where the user is not active again (few). An expression,
+ * so that the list's page query can carry it as a column (evaluated once, not per row) and spare
+ * a round trip.
  */
+export function listedProjectTotal(db: Kysely<Database>, userId: string) {
+  const active = db
+    .selectFrom('construction_member as a')
+    .select(sql<string>`count(*)`.as('n'))
+    .where('a.user_id', '=', userId)
+    .where('a.state', '=', true)
+    .where('a.removed_at', 'is', null)
+    .where('a.project_deleted', '=', false)
+  const removed = db
+    .selectFrom('construction_member as r')
+    .select(sql<string>`count(distinct r.construction_id)`.as('n'))
+    .where('r.user_id', '=', userId)
+    .where('r.state', '=', true)
+    .where('r.removed_at', 'is not', null)
+    .where('r.removal_acknowledged', '=', false)
+    .where('r.project_deleted', '=', false)
+    .where((w) =>
+      w.not(
+        w.exists(
+          w
+            .selectFrom('construction_member as a')
+            .select(sql<number>`1`.as('one'))
+            .whereRef('a.construction_id', '=', 'r.construction_id')
+            .where('a.user_id', '=', userId)
+            .where('a.state', '=', true)
+            .where('a.removed_at', 'is', null),
+        ),
+      ),
+    )
+  return sql<string>`(${active}) + (${removed})`
+}
+
 export async function listedProjectCount(db: Kysely<Database>, userId: string): Promise<number> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('construction_member as a')
-        .select(sql<string>`count(*)`.as('n'))
-        .where('a.user_id', '=', userId)
-        .where('a.state', '=', true)
-        .where('a.removed_at', 'is', null)
-        .where('a.project_deleted', '=', false)
-        .as('active'),
-      eb
-        .selectFrom('construction_member as r')
-        .select(sql<string>`count(distinct r.construction_id)`.as('n'))
-        .where('r.user_id', '=', userId)
-        .where('r.state', '=', true)
-        .where('r.removed_at', 'is not', null)
-        .where('r.removal_acknowledged', '=', false)
-        .where('r.project_deleted', '=', false)
-        .where((w) =>
-          w.not(
-            w.exists(
-              w
-                .selectFrom('construction_member as a')
-                .select(sql<number>`1`.as('one'))
-                .whereRef('a.construction_id', '=', 'r.construction_id')
-                .where('a.user_id', '=', userId)
-                .where('a.state', '=', true)
-                .where('a.removed_at', 'is', null),
-            ),
-          ),
-        )
-        .as('removed'),
-    ])
-    .executeTakeFirstOrThrow()
-  return Number(row.active) + Number(row.removed)
+  const row = await db.selectNoFrom(listedProjectTotal(db, userId).as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
