@@ -62,6 +62,22 @@ export function poolDatabase(url: string | Promise<string>, max = 10, { queryTim
       // A connection in use that breaks: its query fails (and the call is answered busy) and the
       // pool drops it when it is given back; without a listener its 'error' would end the process.
       client.on('error', () => {})
+      // The driver writes a query's messages (parse, bind, describe, execute, sync) one socket
+      // write each; held until the end of the tick they leave in one write, a fifth of the calls.
+      const stream = (client as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } }).connection.stream
+      const write = stream.write.bind(stream) as (...args: unknown[]) => boolean
+      let held = false
+      stream.write = ((...args: unknown[]) => {
+        if (!held) {
+          held = true
+          stream.cork()
+          process.nextTick(() => {
+            held = false
+            stream.uncork()
+          })
+        }
+        return write(...args)
+      }) as typeof stream.write
       // The driver's read timeout fails the query but leaves the connection waiting for the reply:
       // the connection is cut, so that the pool drops it instead of lending it out again.
       const query = client.query.bind(client) as (...args: unknown[]) => unknown

@@ -16,6 +16,8 @@ import { requireCreator, requireManager, requireMember, memberOf } from '../serv
 import { STATUS_CODES, listedMemberships, listedProjectCount, listedProjectTotal, projectDetail, projectPreview, projectRow } from '../services/projects'
 import { checkMarkFields } from './marks'
 import { parseLocalTime } from '../time'
+import type { DB } from '../db'
+import { queryTemplate } from '../db/template'
 
 /** An amount of numeric(14,2): at most 12 integer digits and 2 decimals. */
 const PRICE = '^$|^[0-9]{1,12}(\\.[0-9]{1,2})?$'
@@ -62,6 +64,54 @@ interface ProjectInput {
 
 const IdBody = (label: string) => Type.Object({ id: IdText(label) }, { required: ['id'] })
 
+/** A page of the caller's list, read along `walk` (their listed memberships, maybe filtered). */
+function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: string, limit: number, offset: number, withTotal: boolean) {
+  // One row per project: an unacknowledged removal beside a later membership is one.
+  const pageOf = walk
+    .select(['cm.project_created_at', 'cm.construction_id'])
+    .distinctOn(['cm.project_created_at', 'cm.construction_id'])
+    .orderBy('cm.project_created_at', 'desc')
+    .orderBy('cm.construction_id', 'desc')
+    .limit(limit)
+    .offset(offset)
+  return db
+    .selectFrom(pageOf.as('p'))
+    .innerJoin('construction as c', 'c.id', 'p.construction_id')
+    .select(['c.id', 'c.name', 'c.customer_name', 'c.customer_mobile', 'c.customer_address', 'c.created_at', 'c.status', 'c.created_by'])
+    .select((eb) => [
+      // An active membership wins over an old removal of the same user.
+      eb
+        .selectFrom('construction_member as cm')
+        .select('cm.role')
+        .whereRef('cm.construction_id', '=', 'c.id')
+        .where('cm.user_id', '=', userId)
+        .where('cm.state', '=', true)
+        .where('cm.removed_at', 'is', null)
+        .limit(1)
+        .as('active_role'),
+      eb
+        .selectFrom('construction_member as cm')
+        .select('cm.role')
+        .whereRef('cm.construction_id', '=', 'c.id')
+        .where('cm.user_id', '=', userId)
+        .where('cm.state', '=', true)
+        .where('cm.removed_at', 'is not', null)
+        .where('cm.removal_acknowledged', '=', false)
+        .orderBy('cm.removed_at', 'desc')
+        .limit(1)
+        .as('removed_role'),
+    ])
+    // Unfiltered, the page carries the list's total: one query per list call, not two.
+    .$if(withTotal, (qb) => qb.select(listedProjectTotal(db, userId).as('listed_total')))
+    .orderBy('p.project_created_at', 'desc')
+    .orderBy('p.construction_id', 'desc')
+}
+
+// The unfiltered page, which every poll reads: built once (see db/template.ts).
+const plainListPage = queryTemplate((db, userId: string, limit: number, offset: number) =>
+  listPage(db, listedMemberships(db, userId), userId, limit, offset, true),
+)
+
 const construction: FastifyPluginAsync = async (app) => {
   const zone = app.settings.timezone
   // Equal list reads that overlap (a poll from several tabs) share one round of queries.
@@ -101,46 +151,9 @@ const construction: FastifyPluginAsync = async (app) => {
             return eb(project.limit(1), 'is not', null)
           })
         }
-        // One row per project: an unacknowledged removal beside a later membership is one.
-        const pageOf = walk
-          .select(['cm.project_created_at', 'cm.construction_id'])
-          .distinctOn(['cm.project_created_at', 'cm.construction_id'])
-          .orderBy('cm.project_created_at', 'desc')
-          .orderBy('cm.construction_id', 'desc')
-          .limit(page.limit)
-          .offset(page.offset)
-        const rows = await app.db
-          .selectFrom(pageOf.as('p'))
-          .innerJoin('construction as c', 'c.id', 'p.construction_id')
-          .select(['c.id', 'c.name', 'c.customer_name', 'c.customer_mobile', 'c.customer_address', 'c.created_at', 'c.status', 'c.created_by'])
-          .select((eb) => [
-            // An active membership wins over an old removal of the same user.
-            eb
-              .selectFrom('construction_member as cm')
-              .select('cm.role')
-              .whereRef('cm.construction_id', '=', 'c.id')
-              .where('cm.user_id', '=', userId)
-              .where('cm.state', '=', true)
-              .where('cm.removed_at', 'is', null)
-              .limit(1)
-              .as('active_role'),
-            eb
-              .selectFrom('construction_member as cm')
-              .select('cm.role')
-              .whereRef('cm.construction_id', '=', 'c.id')
-              .where('cm.user_id', '=', userId)
-              .where('cm.state', '=', true)
-              .where('cm.removed_at', 'is not', null)
-              .where('cm.removal_acknowledged', '=', false)
-              .orderBy('cm.removed_at', 'desc')
-              .limit(1)
-              .as('removed_role'),
-          ])
-          // Unfiltered, the page carries the list's total: one query per list call, not two.
-          .$if(!filtered, (qb) => qb.select(listedProjectTotal(app.db, userId).as('listed_total')))
-          .orderBy('p.project_created_at', 'desc')
-          .orderBy('p.construction_id', 'desc')
-          .execute()
+        const rows = filtered
+          ? await listPage(app.db, walk, userId, page.limit, page.offset, false).execute()
+          : (await app.db.executeQuery(plainListPage(app.db, userId, page.limit, page.offset))).rows
         const carried = (rows[0] as { listed_total?: string } | undefined)?.listed_total
         const total = await pageTotal(page, rows.length, async () =>
           carried !== undefined

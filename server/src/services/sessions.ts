@@ -7,6 +7,7 @@ import type { DB } from '../db'
 import type { Caller } from '../http/auth'
 import type { Settings } from '../settings'
 import { newId } from '../ids'
+import { queryTemplate } from '../db/template'
 import { newToken, seal, sha256, unseal } from './crypto'
 
 export const REFRESH_GRACE_MS = 30_000
@@ -52,20 +53,24 @@ export async function createSession(
   return { token, refreshToken }
 }
 
-/** The caller behind a presented access token, or null when it is unknown, expired or revoked. */
-export async function findCaller(db: DB, token: string): Promise<Caller | null> {
-  const hash = sha256(token)
-  const row = await db
+// Every request asks it: built once (see db/template.ts).
+const callerQuery = queryTemplate((db: DB, hash: string, now: Date) =>
+  db
     .selectFrom('access_token as t')
     .innerJoin('session as s', 's.id', 't.session_id')
     .innerJoin('app_user as u', 'u.id', 's.user_id')
     .select(['s.id as sessionId', 'u.id as userId'])
     .where('t.hash', '=', hash)
-    .where('t.expires_at', '>', new Date())
+    .where('t.expires_at', '>', now)
     .where('t.revoked_at', 'is', null)
     .where('s.revoked_at', 'is', null)
-    .where('u.deleted_at', 'is', null)
-    .executeTakeFirst()
+    .where('u.deleted_at', 'is', null),
+)
+
+/** The caller behind a presented access token, or null when it is unknown, expired or revoked. */
+export async function findCaller(db: DB, token: string): Promise<Caller | null> {
+  const hash = sha256(token)
+  const [row] = (await db.executeQuery(callerQuery(db, hash, new Date()))).rows
   return row ? { ...row, accessHash: hash } : null
 }
 

@@ -1,0 +1,35 @@
+/**
+ * A query of fixed shape built and compiled once; each call only fills its values in. For the
+ * hottest reads (the token of every request, the project list's page) Kysely's building and
+ * compiling cost the server more CPU than the rest of the call.
+ */
+import { createQueryId, type CompiledQuery, type Compilable } from 'kysely'
+import type { DB } from '.'
+
+/**
+ * `build` must give the same SQL whatever its arguments (no branching on them): it is called once
+ * with the database and stand-ins for the rest, whose places in the compiled parameters the later calls fill.
+ */
+export function queryTemplate<A extends unknown[], R>(build: (db: DB, ...args: A) => Compilable<R>): (db: DB, ...args: A) => CompiledQuery<R> {
+  let made: { compiled: CompiledQuery<R>; slots: ({ arg: number } | { value: unknown })[] } | null = null
+  return (db: DB, ...args: A) => {
+    if (!made) {
+      // Objects of their own: nothing else in the query can be one of them.
+      const standIns = args.map(() => ({}))
+      const compiled = build(db, ...(standIns as A)).compile()
+      made = {
+        compiled,
+        slots: compiled.parameters.map((p) => {
+          const arg = standIns.indexOf(p as object)
+          return arg >= 0 ? { arg } : { value: p }
+        }),
+      }
+    }
+    return {
+      sql: made.compiled.sql,
+      query: made.compiled.query,
+      parameters: made.slots.map((s) => ('arg' in s ? args[s.arg] : s.value)),
+      queryId: createQueryId(),
+    }
+  }
+}
