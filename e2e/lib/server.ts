@@ -1,14 +1,17 @@
 /**
  * A real server for one test file: its own ports, its own embedded database in a fresh
- * data folder, test mode (fixtures on), serving the built H5 app.
+ * data folder, test mode (fixtures on), serving the built H5 app. Under the suite's runner
+ * the server is built by a host of its pool (pool.ts, host.ts) instead of a process of its own.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createCipheriv } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { lease } from './lease'
+import type { ServerLease } from './pool'
+import { freePort } from './ports'
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../..')
 
@@ -29,18 +32,6 @@ export interface TestServer {
   /** A phone sign-in through the captcha, the SMS outbox and the sign-in call; needs CAPTCHA_FIXED_ANSWER. */
   phoneSignIn(mobile: string, answer?: string): Promise<TestUser>
   stop(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.unref()
-    s.on('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => res(port))
-    })
-  })
 }
 
 /** Starts the server on two free ports; null when another process took a port meanwhile. */
@@ -88,12 +79,30 @@ async function spawnServer(dataDir: string, extraEnv: Record<string, string>): P
 }
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+  const pool = process.env.E2E_POOL
+  if (pool) {
+    const { lease: leased, release } = await lease<ServerLease>(pool, 'server', { env: extraEnv })
+    return testServer(leased.url, leased.publicUrl, leased.dataDir, async () => release())
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-e2e-'))
   let spawned: Awaited<ReturnType<typeof spawnServer>> = null
   for (let attempt = 0; attempt < 3 && !spawned; attempt++) spawned = await spawnServer(dataDir, extraEnv)
   if (!spawned) throw new Error('server did not start: its ports were taken three times')
   const { child, port, publicPort } = spawned
-  const url = `http://127.0.0.1:${port}`
+  return testServer(`http://127.0.0.1:${port}`, `http://127.0.0.1:${publicPort}`, dataDir, async () => {
+    child.removeAllListeners('exit')
+    await new Promise<void>((res) => {
+      if (child.exitCode !== null) return res()
+      child.once('exit', () => res())
+      child.kill('SIGTERM')
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+    })
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+}
+
+/** The calls of a test on a running server. */
+function testServer(url: string, publicUrl: string, dataDir: string, stop: () => Promise<void>): TestServer {
   const api: TestServer['api'] = async (path, init = {}) => {
     const res = await fetch(url + path, {
       method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
@@ -104,7 +113,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   }
   return {
     url,
-    publicUrl: `http://127.0.0.1:${publicPort}`,
+    publicUrl,
     dataDir,
     api,
     async createUser(fields = {}) {
@@ -131,15 +140,6 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       const user = await api<{ id: string; mobile: string }>('/rest/user', { token: signed.data.token })
       return { id: user.data.id, mobile: user.data.mobile, ...signed.data }
     },
-    async stop() {
-      child.removeAllListeners('exit')
-      await new Promise<void>((res) => {
-        if (child.exitCode !== null) return res()
-        child.once('exit', () => res())
-        child.kill('SIGTERM')
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref()
-      })
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+    stop,
   }
 }
