@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
@@ -9,8 +10,10 @@ export default defineConfig({
     include: ['common/tests/**/*.test.ts', 'app/tests/**/*.test.ts', 'server/tests/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    // Each fork holds its own embedded databases (hundreds of MB): a few at a time.
-    maxWorkers: Number(process.env.VITEST_MAX_WORKERS) || 4,
+    // One PostgreSQL for the run; each server test file copies its own database from a template.
+    globalSetup: ['server/tests/database-setup.ts'],
+    // A fork costs its Node process and a database connection pool: one per core.
+    maxWorkers: Number(process.env.VITEST_MAX_WORKERS) || Math.min(8, availableParallelism()),
     minWorkers: 1,
     testTimeout: 30000,
     hookTimeout: 60000,

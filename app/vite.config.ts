@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
+import { FIRST_SCREEN_SCRIPT, firstScreenPreloads, firstScreenScript } from './scripts/first-screen'
+import { HOME_PICTURES } from './src/pages/index/pictures'
 import { appBrowserGlobalsCheck } from './scripts/browser-globals'
 
 // The plugin is published as CommonJS; under ESM its factory may sit on `default`.
@@ -77,7 +79,30 @@ function appEnvScript(): Plugin {
     name: 'jht:app-env',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'script', attrs: { src: './app-env.js' }, injectTo: 'head-prepend' }],
+      handler: (_html, ctx) => [
+        { tag: 'script', attrs: { src: './app-env.js' }, injectTo: 'head-prepend' },
+        // The build's first-screen pictures (firstScreen below) read the settings: the tag stands
+        // after them, so it runs after them and before the entry is evaluated.
+        ...(ctx.server || platform !== 'h5' ? [] : [{ tag: 'script', attrs: { src: './' + FIRST_SCREEN_SCRIPT }, injectTo: 'head-prepend' as const }]),
+      ],
+    },
+  }
+}
+
+/** The home tab's pictures start loading with the page, and its scripts and styles beside the entry. */
+function firstScreen(): Plugin {
+  return {
+    name: 'jht:first-screen',
+    apply: (_config, env) => env.command === 'build' && platform === 'h5',
+    buildStart() {
+      this.emitFile({ type: 'asset', fileName: FIRST_SCREEN_SCRIPT, source: firstScreenScript(Object.values(HOME_PICTURES)) })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) =>
+        ctx.bundle
+          ? firstScreenPreloads(ctx.bundle, (id) => /pages[\\/]index[\\/]index\.vue/.test(id))
+          : [],
     },
   }
 }
@@ -105,6 +130,7 @@ export default defineConfig({
     platform === 'app' && appBrowserGlobalsCheck(fileURLToPath(new URL('..', import.meta.url)).replace(/[\\/]$/, '')),
     ownShadows(),
     appEnvScript(),
+    firstScreen(),
     precompress(),
   ],
   server: { host: '127.0.0.1' },

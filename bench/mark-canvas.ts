@@ -5,13 +5,21 @@
  * Headless Chromium, 390 × 844, pixel ratio 3, with and without 4× CPU throttling; every
  * timed paint ends with a 1 × 1 readback of each canvas it painted. Touches are real
  * (CDP), the pan's touches stream every 10 ms and its frames are the animation frames in
- * which the picture moved. Also the first screen: its scripts as sent, and the cold load
- * of the home tab against a static page with a tab bar.
+ * which the picture moved, beside a picture of the same size moved by CSS under the same
+ * touches. Also the first screen: its scripts as sent, and the cold load to a usable home
+ * screen (its tiles painted and a first tap answered) against a static page with the same
+ * tiles, in the same run.
+ * The anchor scene is found beside the repository (shared/bench-anchor next to its folder, or
+ * further up for a worktree nested deeper); BENCH_ANCHOR names another scene file.
+ * BENCH_PROFILE=1 also prints the functions that took the most time during the touches, drags
+ * and pans at 4× (Chromium's CPU profile).
+ * BENCH_PART=editor or BENCH_PART=first-screen runs only that half.
  * Needs the H5 build (npm run build -w app). Run: npx tsx bench/mark-canvas.ts
  */
+import { existsSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
@@ -19,14 +27,26 @@ import { launch } from '../e2e/lib/browser'
 import { startServer } from '../e2e/lib/server'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const ANCHOR = process.env.BENCH_ANCHOR || '/work/shared/bench-anchor/scene.js'
+
+/** The shared anchor scene: BENCH_ANCHOR, else shared/bench-anchor/scene.js in the first folder above the repository that has it. */
+function anchorPath(env = process.env.BENCH_ANCHOR, repo = resolve(here, '..')): string {
+  if (env) return resolve(env)
+  for (let dir = repo; ; ) {
+    const parent = dirname(dir)
+    const scene = join(parent, 'shared', 'bench-anchor', 'scene.js')
+    if (existsSync(scene)) return scene
+    if (parent === dir) throw new Error(`no shared/bench-anchor/scene.js above ${repo}; set BENCH_ANCHOR to the scene file`)
+    dir = parent
+  }
+}
 const VIEW = { width: 390, height: 844 }
 
-type Row = { measure: string; ours: number; raw?: number; konva?: number; goal: string; met: boolean; unit: string }
+/** A line of the table: our figure, the anchors measured beside it in the same run, the goal. */
+type Row = { measure: string; ours: number; anchors?: Record<string, number>; goal: string; met: boolean; unit: string }
 
 async function anchorBundle(): Promise<string> {
   const out = await build({
-    entryPoints: [ANCHOR],
+    entryPoints: [anchorPath()],
     bundle: true,
     format: 'iife',
     write: false,
@@ -111,25 +131,34 @@ async function openScene(page: Page, url: string, bundle: string): Promise<void>
   await page.waitForTimeout(800)
 }
 
-/** Full redraws and overlay ticks, ours and the anchor's, alternating. */
+/**
+ * Full redraws and overlay ticks, ours and the anchor's, alternating. Ours three ways: the
+ * visible canvas alone (what the anchor draws), the visible canvas with the hit canvas, and
+ * what a change of the items repaints (the visible canvas and the hidden snapshot canvas).
+ */
 function paintsInPage(): Record<string, number[]> {
   const e = (globalThis as any).__markEditor
   const d = (globalThis as any).__drawers
   const flush = (globalThis as any).__flush
   const r = e.renderer
-  const out: Record<string, number[]> = { full: [], raw: [], konva: [], hit: [], top: [], topRaw: [], topKonva: [] }
+  const out: Record<string, number[]> = { visible: [], withHit: [], change: [], raw: [], konva: [], top: [], topRaw: [], topKonva: [] }
   for (const it of e.strokes) it.selected = false
   e.sel.current = null
   e.sel.currentKey = ''
   for (let i = 0; i < 9; i++) {
     let t = performance.now()
+    r.drawCanvas()
+    flush('canvas-mark')
+    out.visible.push(performance.now() - t)
+    t = performance.now()
+    r.drawCanvas()
+    r.ensureHit()
+    flush('canvas-mark', 'canvas-hit')
+    out.withHit.push(performance.now() - t)
+    t = performance.now()
     r.redrawMainOffCanvas()
     flush('canvas-mark', 'canvas-off')
-    out.full.push(performance.now() - t)
-    t = performance.now()
-    r.ensureHit()
-    flush('canvas-hit')
-    out.hit.push(performance.now() - t)
+    out.change.push(performance.now() - t)
     out.raw.push(d.raw())
     out.konva.push(d.konva())
   }
@@ -209,7 +238,7 @@ async function dragEnd(page: Page, cdp: CDPSession): Promise<number[]> {
     return out
   })
   const times: number[] = []
-  for (const t of targets.slice(0, 5)) {
+  for (const t of targets.slice(0, 12)) {
     await page.waitForTimeout(400)
     const p = { x: box.x + t.x, y: box.y + t.y }
     await touch(cdp, 'touchStart', [p])
@@ -231,7 +260,60 @@ async function dragEnd(page: Page, cdp: CDPSession): Promise<number[]> {
   return times
 }
 
-/** Frames per second of a one-finger pan at 2×, touches streamed every 10 ms. */
+/** Streams a one-finger pan: a touch every 10 ms for 1.2 s, each sent without waiting for the one before. */
+async function streamPan(cdp: CDPSession, start: { x: number; y: number }): Promise<void> {
+  await touch(cdp, 'touchStart', [start])
+  await new Promise<void>((resolve) => {
+    let i = 0
+    const timer = setInterval(() => {
+      i++
+      const dx = ((i % 100) < 50 ? i % 50 : 50 - (i % 50)) * 2
+      void cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x + dx, y: start.y + (i % 7), id: 1 }] }).catch(() => undefined)
+      if (i >= 120) {
+        clearInterval(timer)
+        resolve()
+      }
+    }, 10)
+  })
+  await touch(cdp, 'touchEnd', [])
+}
+
+/** Counts the animation frames in which what `look` returns changed, until stopped. */
+function watchFrames(which: 'editor' | 'css'): void {
+  const g = globalThis as any
+  const look =
+    which === 'css'
+      ? () => (document.querySelector('#bench-css-pan canvas') as HTMLCanvasElement).style.transform
+      : () => {
+          const pic = document.querySelector('.mark-page__snapshot canvas') as HTMLCanvasElement | null
+          const shown = pic && (pic.parentElement as HTMLElement).style.display !== 'none'
+          return shown ? pic!.style.transform : `mark:${g.__markEditor.renderer.counts.snapshot}:${g.__markEditor.renderer.counts.mark}`
+        }
+  g.__frames = { changed: 0, first: 0, last: 0, stop: false }
+  let prev = look()
+  const tick = (t: number) => {
+    const now = look()
+    if (now !== prev) {
+      if (!g.__frames.first) g.__frames.first = t
+      g.__frames.last = t
+      g.__frames.changed++
+      prev = now
+    }
+    if (!g.__frames.stop) requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+}
+
+async function framesPerSecond(page: Page): Promise<number> {
+  const f = await page.evaluate(() => {
+    const g = globalThis as any
+    g.__frames.stop = true
+    return g.__frames
+  })
+  return f.changed > 1 ? ((f.changed - 1) * 1000) / (f.last - f.first) : 0
+}
+
+/** Frames per second of a one-finger pan of the editor at 2×, touches streamed every 10 ms. */
 async function panFps(page: Page, cdp: CDPSession): Promise<number> {
   await page.evaluate(() => {
     const e = (globalThis as any).__markEditor
@@ -245,55 +327,65 @@ async function panFps(page: Page, cdp: CDPSession): Promise<number> {
   })
   await page.waitForTimeout(400)
   const box = await canvasBox(page)
-  await page.evaluate(() => {
-    const g = globalThis as any
-    const look = () => {
-      const pic = document.querySelector('.mark-page__snapshot canvas') as HTMLCanvasElement | null
-      const shown = pic && (pic.parentElement as HTMLElement).style.display !== 'none'
-      return shown ? pic!.style.transform : `mark:${g.__markEditor.renderer.counts.snapshot}:${g.__markEditor.renderer.counts.mark}`
-    }
-    g.__frames = { changed: 0, first: 0, last: 0, stop: false }
-    let prev = look()
-    const tick = (t: number) => {
-      const now = look()
-      if (now !== prev) {
-        if (!g.__frames.first) g.__frames.first = t
-        g.__frames.last = t
-        g.__frames.changed++
-        prev = now
-      }
-      if (!g.__frames.stop) requestAnimationFrame(tick)
-    }
-    requestAnimationFrame(tick)
-  })
-  const start = { x: box.x + 120, y: box.y + 300 }
-  await touch(cdp, 'touchStart', [start])
-  await new Promise<void>((resolve) => {
-    let i = 0
-    const timer = setInterval(() => {
-      i++
-      const dx = ((i % 100) < 50 ? i % 50 : 50 - (i % 50)) * 2
-      // Streamed: each touch is sent without waiting for the one before.
-      void cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x + dx, y: start.y + (i % 7), id: 1 }] }).catch(() => undefined)
-      if (i >= 120) {
-        clearInterval(timer)
-        resolve()
-      }
-    }, 10)
-  })
-  await touch(cdp, 'touchEnd', [])
-  const f = await page.evaluate(() => {
-    const g = globalThis as any
-    g.__frames.stop = true
-    return g.__frames
-  })
+  await page.evaluate(watchFrames, 'editor' as const)
+  await streamPan(cdp, { x: box.x + 120, y: box.y + 300 })
+  const fps = await framesPerSecond(page)
   await page.evaluate(() => {
     const e = (globalThis as any).__markEditor
     e.setScale(1)
     e.view = { ...e.view, centerRelative: { x: e.view.width / 2, y: e.view.height / 2 } }
   })
   await page.waitForTimeout(400)
-  return f.changed > 1 ? ((f.changed - 1) * 1000) / (f.last - f.first) : 0
+  return fps
+}
+
+/**
+ * The same pan of a plain picture: a canvas of the editor's snapshot size holding its
+ * drawing, laid over the drawing area at 2× and moved by a CSS transform at each touch
+ * move, as a page that only moves a picture would.
+ */
+async function cssPanFps(page: Page, cdp: CDPSession): Promise<number> {
+  await page.evaluate(() => {
+    const top = document.querySelector('uni-canvas[canvas-id="canvas-top"]') as HTMLElement
+    const off = document.querySelector('uni-canvas[canvas-id="canvas-off"] > canvas') as HTMLCanvasElement
+    const r = top.getBoundingClientRect()
+    const e = (globalThis as any).__markEditor
+    const ratio = off.width / e.view.width
+    const frame = document.createElement('div')
+    frame.id = 'bench-css-pan'
+    frame.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;overflow:hidden;z-index:99999;touch-action:none;background:#fff`
+    const pic = document.createElement('canvas')
+    pic.width = Math.round(e.view.width * ratio)
+    pic.height = Math.round(e.view.height * ratio)
+    pic.getContext('2d')!.drawImage(off, 0, 0)
+    pic.style.cssText = `position:absolute;left:0;top:0;width:${e.view.width}px;height:${e.view.height}px;transform-origin:0 0;will-change:transform`
+    let x = -e.view.width / 2
+    let y = -e.view.height / 2
+    let last: { x: number; y: number } | null = null
+    pic.style.transform = `matrix(2, 0, 0, 2, ${x}, ${y})`
+    frame.addEventListener('touchstart', (ev) => {
+      last = { x: ev.touches[0].clientX, y: ev.touches[0].clientY }
+    })
+    frame.addEventListener('touchmove', (ev) => {
+      const t = ev.touches[0]
+      if (last) {
+        x += t.clientX - last.x
+        y += t.clientY - last.y
+      }
+      last = { x: t.clientX, y: t.clientY }
+      pic.style.transform = `matrix(2, 0, 0, 2, ${x}, ${y})`
+    })
+    frame.appendChild(pic)
+    document.body.appendChild(frame)
+  })
+  await page.waitForTimeout(300)
+  const box = await canvasBox(page)
+  await page.evaluate(watchFrames, 'css' as const)
+  await streamPan(cdp, { x: box.x + 120, y: box.y + 300 })
+  const fps = await framesPerSecond(page)
+  await page.evaluate(() => document.querySelector('#bench-css-pan')?.remove())
+  await page.waitForTimeout(300)
+  return fps
 }
 
 /** The anchor's pan frames: each animation frame draws the picture moved (raw) or the stage moved (Konva). */
@@ -322,7 +414,7 @@ function anchorPanInPage(which: 'raw' | 'konva'): Promise<number> {
 function endRawInPage(): number[] {
   const d = (globalThis as any).__drawers
   const out: number[] = []
-  for (let i = 0; i < 5; i++) out.push(d.endRaw())
+  for (let i = 0; i < 12; i++) out.push(d.endRaw())
   return out
 }
 
@@ -334,7 +426,8 @@ async function firstScreen(browser: Browser, url: string): Promise<{ js: number;
   await cdp.send('Network.enable')
   const scripts = new Map<string, { size: number; encoded: number; encoding: string }>()
   cdp.on('Network.responseReceived', (ev: any) => {
-    if (ev.type === 'Script') scripts.set(ev.requestId, { size: 0, encoded: 0, encoding: String(ev.response.headers['content-encoding'] ?? ev.response.headers['Content-Encoding'] ?? '') })
+    // A module preloaded by the page counts as well as one it asked for when importing.
+    if (ev.type === 'Script' || /\.m?js(\?|$)/.test(String(ev.response.url).replace(/#.*/, ''))) scripts.set(ev.requestId, { size: 0, encoded: 0, encoding: String(ev.response.headers['content-encoding'] ?? ev.response.headers['Content-Encoding'] ?? '') })
   })
   cdp.on('Network.dataReceived', (ev: any) => {
     const s = scripts.get(ev.requestId)
@@ -359,36 +452,91 @@ async function firstScreen(browser: Browser, url: string): Promise<{ js: number;
   }
 }
 
-/** Notes the moment the page first holds a tab bar item. */
-const TABBAR_WATCH = `(() => {
-  const seen = () => { if (document.querySelector('.uni-tabbar__item')) { globalThis.__tabbarShown = performance.now(); mo.disconnect() } }
-  const mo = new MutationObserver(seen)
-  mo.observe(document, { childList: true, subtree: true })
+/** What makes the home screen usable: its action tiles, and the tap whose answer is awaited. */
+const TILE = '.home__tile'
+const TAPPED = '.home__tile--camera'
+/** A signed-out tap on the camera tile answers with this (the sign-in toast). */
+const ANSWER = '请先登录'
+
+/**
+ * Notes, on the page's clock (0 = the start of navigation), the frame after every tile's
+ * picture is loaded (the frame that paints them), the tap, and the frame after its answer
+ * shows.
+ */
+const USABLE_WATCH = `(() => {
+  const u = (globalThis.__usable = { tiles: 0, answered: 0, tapped: false })
+  const tilesReady = () => {
+    const imgs = [...document.querySelectorAll(${JSON.stringify(TILE + ' img')})]
+    return imgs.length >= 4 && imgs.every((i) => i.complete && i.naturalWidth > 0)
+  }
+  let pending = ''
+  const frame = () => {
+    if (pending === 'tiles') u.tiles = performance.now()
+    if (pending === 'answer') u.answered = performance.now()
+    pending = ''
+    if (!u.tiles && tilesReady()) pending = 'tiles'
+    else if (u.tiles && u.tapped && !u.answered && document.body && document.body.textContent.includes(${JSON.stringify(ANSWER)})) pending = 'answer'
+    if (!u.answered) requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
 })()`
 
-/** Cold loads (a new browser context each time) until the home tab's bar shows, as the page timed it. */
-async function coldLoads(browser: Browser, url: string, rounds = 5): Promise<number[]> {
-  const out: number[] = []
+/**
+ * Cold loads (a new browser context each time, nothing cached) to a usable home screen: as
+ * soon as the tiles are painted the camera tile is tapped, and the load ends in the frame
+ * after the tap's answer shows.
+ */
+async function coldLoads(browser: Browser, url: string, rounds = 7): Promise<{ usable: number[]; tiles: number[] }> {
+  const out = { usable: [] as number[], tiles: [] as number[] }
   for (let i = 0; i < rounds; i++) {
     const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
-    await context.addInitScript(TABBAR_WATCH)
+    await context.addInitScript(USABLE_WATCH)
     const page = await context.newPage()
-    await page.goto(url + '/')
-    await page.locator('.uni-tabbar__item').first().waitFor()
-    out.push(await page.evaluate(() => {
-      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
-      const mark = (globalThis as any).__tabbarShown as number | undefined
-      return (mark ?? performance.now()) - (nav?.startTime ?? 0)
-    }))
+    const cdp = await context.newCDPSession(page)
+    await page.goto(url + '/', { waitUntil: 'commit' })
+    await page.waitForFunction(() => (globalThis as any).__usable?.tiles > 0, null, { polling: 'raf', timeout: 20_000 })
+    const box = (await page.locator(TAPPED).boundingBox())!
+    await page.evaluate(() => ((globalThis as any).__usable.tapped = true))
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    await touch(cdp, 'touchStart', [at])
+    await touch(cdp, 'touchEnd', [])
+    await page.waitForFunction(() => (globalThis as any).__usable?.answered > 0, null, { polling: 'raf', timeout: 20_000 })
+    const u = await page.evaluate(() => (globalThis as any).__usable as { tiles: number; answered: number })
+    out.usable.push(u.answered)
+    out.tiles.push(u.tiles)
     await context.close()
   }
   return out
 }
 
-/** A static page with a tab bar, served from this process: what a cold load costs at the least. */
-async function staticAnchor(): Promise<{ url: string; close: () => Promise<void> }> {
-  const items = ['首页', '项目', '报价', '我的'].map((t) => `<div class="uni-tabbar__item">${t}</div>`).join('')
-  const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>.bar{position:fixed;bottom:0;left:0;right:0;display:flex;height:50px;background:#fff}.uni-tabbar__item{flex:1;text-align:center;line-height:50px}</style></head><body><div class="bar">${items}</div></body></html>`
+/** The home screen's tile pictures and tab icons as the app shows them. */
+async function homePictures(browser: Browser, url: string): Promise<{ tiles: string[]; tabs: string[] }> {
+  const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  await page.goto(url + '/')
+  await page.waitForFunction((sel) => document.querySelectorAll(sel).length >= 4, TILE + ' img')
+  const got = await page.evaluate((sel) => ({
+    tiles: [...document.querySelectorAll(sel)].map((i) => (i as HTMLImageElement).src),
+    tabs: [...document.querySelectorAll('.uni-tabbar__icon img')].map((i) => (i as HTMLImageElement).src),
+  }), TILE + ' img')
+  await context.close()
+  return got
+}
+
+/**
+ * A static page with the same tiles (the same pictures, from the app's server) and a tab
+ * bar, whose camera tile answers a tap at once: what a usable home screen costs at the least.
+ */
+async function staticAnchor(pictures: { tiles: string[]; tabs: string[] }): Promise<{ url: string; close: () => Promise<void> }> {
+  const tabs = ['首页', '项目', '报价', '我的'].map((t, i) => `<div class="tab">${pictures.tabs[i] ? `<img src="${pictures.tabs[i]}">` : ''}<span>${t}</span></div>`).join('')
+  const [camera, ...others] = pictures.tiles
+  const tiles = [`<div class="home__tile home__tile--camera"><img src="${camera}"></div>`, ...others.map((src) => `<div class="home__tile"><img src="${src}"></div>`)].join('')
+  const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;font-family:sans-serif;background:#f5f7fb}.tiles{display:grid;grid-template-columns:1fr 1fr;gap:12px;padding:100px 16px}
+.home__tile img{width:100%;height:120px;object-fit:cover;border-radius:8px}.bar{position:fixed;bottom:0;left:0;right:0;display:flex;height:50px;background:#fff}
+.tab{flex:1;text-align:center;font-size:12px}.tab img{display:block;margin:4px auto 0;width:24px;height:24px}#answer{position:fixed;top:40%;left:30%;padding:12px;background:#333;color:#fff}</style></head>
+<body><div class="tiles">${tiles}</div><div class="bar">${tabs}</div>
+<script>document.querySelector('.home__tile--camera').addEventListener('click',()=>{const d=document.createElement('div');d.id='answer';d.textContent=${JSON.stringify(ANSWER)};document.body.appendChild(d)})</script></body></html>`
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
     res.end(html)
@@ -400,62 +548,117 @@ async function staticAnchor(): Promise<{ url: string; close: () => Promise<void>
 
 function printTable(rows: Row[]): void {
   const f = (v: number | undefined, unit: string) => (v === undefined || !Number.isFinite(v) ? '—' : unit === 'MB' ? v.toFixed(2) : v.toFixed(1))
-  const lines = [['measure', 'ours', 'raw', 'Konva', 'ratio', 'goal', 'met']]
+  const lines = [['measure', 'ours', 'anchors (same run)', 'ratio', 'goal', 'met']]
   for (const r of rows) {
-    const ratio = r.raw !== undefined && Number.isFinite(r.raw) ? `${(r.ours / r.raw).toFixed(2)}× raw` + (r.konva !== undefined ? `, ${(r.ours / r.konva).toFixed(2)}× Konva` : '') : '—'
-    lines.push([r.measure, `${f(r.ours, r.unit)} ${r.unit}`, f(r.raw, r.unit), f(r.konva, r.unit), ratio, r.goal, r.met ? 'yes' : 'NO'])
+    const anchors = Object.entries(r.anchors ?? {})
+    const shown = anchors.length ? anchors.map(([k, v]) => `${k} ${f(v, r.unit)}`).join(', ') : '—'
+    const ratio = anchors.length ? anchors.map(([k, v]) => `${(r.ours / v).toFixed(2)}× ${k}`).join(', ') : '—'
+    lines.push([r.measure, `${f(r.ours, r.unit)} ${r.unit}`, shown, ratio, r.goal, r.met ? 'met' : 'NOT met'])
   }
   const widths = lines[0].map((_, i) => Math.max(...lines.map((l) => [...l[i]].length)))
   for (const l of lines) console.log('  ' + l.map((c, i) => c + ' '.repeat(widths[i] - [...c].length)).join('  '))
 }
 
+/** With BENCH_PROFILE set: the CPU profile of a step, and the functions with the most time of their own in it. */
+async function profiled<T>(cdp: CDPSession, name: string, run: () => Promise<T>): Promise<T> {
+  if (!process.env.BENCH_PROFILE) return run()
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+  const result = await run()
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: any[]; samples: number[]; timeDeltas: number[] } }
+  const self = new Map<number, number>()
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)))
+  const byName = new Map<string, number>()
+  let total = 0
+  for (const n of profile.nodes) {
+    const us = self.get(n.id) ?? 0
+    const c = n.callFrame
+    if (c.functionName === '(idle)' || c.functionName === '(program)') continue
+    total += us
+    const key = `${c.functionName || '(anonymous)'} ${c.url ? c.url.split('/').pop() + ':' + (c.lineNumber + 1) : ''}`.trim()
+    byName.set(key, (byName.get(key) ?? 0) + us)
+  }
+  const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10)
+  console.log(`\nprofile of ${name}: ${(total / 1000).toFixed(0)} ms busy; most time of their own:`)
+  for (const [k, us] of top) console.log(`  ${(us / 1000).toFixed(1).padStart(8)} ms  ${k}`)
+  return result
+}
+
 async function main() {
   const bundle = await anchorBundle()
-  const [server, browser, anchorPage] = await Promise.all([startServer(), launch(), staticAnchor()])
+  const [server, browser] = await Promise.all([startServer(), launch()])
   const rows: Row[] = []
+  let anchorPage: { url: string; close: () => Promise<void> } | null = null
   try {
-    for (const throttle of [1, 4]) {
+    const part = process.env.BENCH_PART ?? ''
+    for (const throttle of part === 'first-screen' ? [] : [1, 4]) {
       const { context, page, cdp } = await phoneContext(browser)
       await openScene(page, server.url, bundle)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
       const at = ` (${throttle}×)`
       const step = (name: string) => process.stderr.write(`  … ${name}${at}\n`)
+      const prof = <T>(name: string, run: () => Promise<T>) => (throttle === 4 ? profiled(cdp, name + at, run) : run())
       step('paints')
       const paints = await page.evaluate(paintsInPage)
-      const full = median(paints.full)
       const raw = median(paints.raw)
-      rows.push({ measure: 'full redraw, 150 items, every canvas it paints' + at, ours: full, raw, konva: median(paints.konva), unit: 'ms', goal: '≤ 1.1× raw', met: full <= 1.1 * raw })
-      rows.push({ measure: 'hit canvas, painted when a lookup needs it' + at, ours: median(paints.hit), raw, unit: 'ms', goal: '—', met: true })
+      const vsRaw = { raw, Konva: median(paints.konva) }
+      const visible = median(paints.visible)
+      rows.push({ measure: 'full redraw of the visible canvas, hit canvas not included' + at, ours: visible, anchors: vsRaw, unit: 'ms', goal: '≤ 1.1× raw', met: visible <= 1.1 * raw })
+      rows.push({ measure: 'full redraw of the visible canvas with the hit canvas' + at, ours: median(paints.withHit), anchors: vsRaw, unit: 'ms', goal: '—', met: true })
+      rows.push({ measure: 'redraw after a change: visible + snapshot canvas, no hit canvas' + at, ours: median(paints.change), anchors: vsRaw, unit: 'ms', goal: '—', met: true })
       const top = p95(paints.top)
-      rows.push({ measure: 'overlay tick of a handle drag, p95' + at, ours: top, raw: p95(paints.topRaw), konva: p95(paints.topKonva), unit: 'ms', goal: throttle === 4 ? '≤ 6 ms' : '—', met: throttle !== 4 || top <= 6 })
+      const topRaw = p95(paints.topRaw)
+      rows.push({ measure: 'overlay tick of a handle drag, p95' + at, ours: top, anchors: { raw: topRaw, Konva: p95(paints.topKonva) }, unit: 'ms', goal: throttle === 4 ? '≤ 0.6× raw' : '—', met: throttle !== 4 || top <= 0.6 * topRaw })
       step('touches')
-      const sel = median(await touchToSelection(page, cdp))
+      const sel = median(await prof('touches', () => touchToSelection(page, cdp)))
       const selGoal = throttle === 4 ? 120 : 30
-      rows.push({ measure: 'touch on an item to its selection drawn' + at, ours: sel, unit: 'ms', goal: `≤ ${selGoal} ms`, met: sel <= selGoal })
+      rows.push({ measure: 'touch on an item to its selection drawn, median' + at, ours: sel, unit: 'ms', goal: `≤ ${selGoal} ms`, met: sel <= selGoal })
       step('drags')
-      const ends = median(await dragEnd(page, cdp))
-      const endRaw = median(await page.evaluate(endRawInPage))
-      rows.push({ measure: 'end of drag to redraw and snapshot done, median' + at, ours: ends, raw: endRaw, unit: 'ms', goal: throttle === 4 ? '≤ 250 ms' : '—', met: throttle !== 4 || ends <= 250 })
+      const ends = await prof('drag ends', () => dragEnd(page, cdp))
+      const endRaw = await page.evaluate(endRawInPage)
+      const endAnchor = { 'raw redraw + copy': median(endRaw) }
+      rows.push({ measure: 'end of drag to redraw and snapshot done, median' + at, ours: median(ends), anchors: endAnchor, unit: 'ms', goal: '—', met: true })
+      rows.push({ measure: 'end of drag to redraw and snapshot done, p95' + at, ours: p95(ends), anchors: { 'raw redraw + copy': p95(endRaw) }, unit: 'ms', goal: throttle === 4 ? '≤ 250 ms' : '—', met: throttle !== 4 || p95(ends) <= 250 })
       step('pan')
-      const fps = await panFps(page, cdp)
+      const fps: number[] = []
+      const css: number[] = []
+      await prof('pans', async () => {
+        for (let i = 0; i < 3; i++) {
+          fps.push(await panFps(page, cdp))
+          css.push(await cssPanFps(page, cdp))
+        }
+      })
       const fpsRaw = await page.evaluate(anchorPanInPage, 'raw' as const)
       const fpsKonva = await page.evaluate(anchorPanInPage, 'konva' as const)
-      const fpsGoal = throttle === 4 ? 40 : 55
-      rows.push({ measure: 'one-finger pan at 2×, frames per second' + at, ours: fps, raw: fpsRaw, konva: fpsKonva, unit: 'fps', goal: `≥ ${fpsGoal}`, met: fps >= fpsGoal })
+      const panAnchors = { 'CSS-moved picture': median(css), 'raw redraw': fpsRaw, 'Konva redraw': fpsKonva }
+      if (throttle === 1) {
+        const least = Math.min(...fps)
+        rows.push({ measure: `one-finger pan at 2×, fps, least of 3 runs (${fps.map((v) => v.toFixed(0)).join(', ')})` + at, ours: least, anchors: panAnchors, unit: 'fps', goal: '≥ 55 every run', met: least >= 55 })
+      } else {
+        const mid = median(fps)
+        rows.push({ measure: `one-finger pan at 2×, fps, median of 3 runs (${fps.map((v) => v.toFixed(0)).join(', ')})` + at, ours: mid, anchors: panAnchors, unit: 'fps', goal: '≥ 0.95× CSS-moved picture', met: mid >= 0.95 * median(css) })
+      }
       await context.close()
     }
-    const first = await firstScreen(browser, server.url)
-    rows.push({ measure: 'first-screen JavaScript before compression', ours: first.js / 1e6, unit: 'MB', goal: '≤ 0.5 MB, sent compressed', met: first.js <= 0.5e6 && first.compressed })
-    rows.push({ measure: 'first-screen JavaScript as sent' + (first.compressed ? ' (compressed)' : ' (NOT compressed)'), ours: first.wire / 1e6, unit: 'MB', goal: '—', met: first.compressed })
-    const ours = median(await coldLoads(browser, server.url))
-    const bare = median(await coldLoads(browser, anchorPage.url))
-    rows.push({ measure: 'cold load to the home tab shown, signed out, median of 5', ours, raw: bare, unit: 'ms', goal: '≤ 250 ms', met: ours <= 250 })
-    console.log('mark editor and first screen, 390 × 844 at pixel ratio 3; raw = plain Canvas 2D (static page for the load)')
+    const first = part === 'editor' ? null : await firstScreen(browser, server.url)
+    if (first) {
+      rows.push({ measure: `first-screen JavaScript before compression (${first.js} B)`, ours: first.js / 1e6, unit: 'MB', goal: '≤ 0.5 MB, sent compressed', met: first.js <= 0.5e6 && first.compressed })
+      rows.push({ measure: 'first-screen JavaScript as sent' + (first.compressed ? ' (compressed)' : ' (NOT compressed)'), ours: first.wire / 1e6, unit: 'MB', goal: '—', met: first.compressed })
+      anchorPage = await staticAnchor(await homePictures(browser, server.url))
+      const ours = await coldLoads(browser, server.url)
+      const bare = await coldLoads(browser, anchorPage.url)
+      const load = median(ours.usable)
+      const staticLoad = median(bare.usable)
+      rows.push({ measure: 'cold load to the tiles painted, signed out, median of 7', ours: median(ours.tiles), anchors: { 'static page': median(bare.tiles) }, unit: 'ms', goal: '—', met: true })
+      rows.push({ measure: 'cold load to a usable home screen (tiles painted, a tap answered), median of 7', ours: load, anchors: { 'static page': staticLoad }, unit: 'ms', goal: '≤ 3× static page', met: load <= 3 * staticLoad })
+    }
+    console.log('\nmark editor and first screen, 390 × 844 at pixel ratio 3; anchors measured in the same page and run')
     printTable(rows)
   } finally {
     await browser.close()
     await server.stop()
-    await anchorPage.close()
+    await anchorPage?.close()
   }
 }
 

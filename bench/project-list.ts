@@ -2,7 +2,7 @@
  * The project list under load, beside a bare Fastify route on the same machine: p50/p99 of
  * GET /rest/construction/page at 1, 16 and 64 connections with 2,000 and 10,000 projects for
  * one user, the marks list at 64, and a light user's GET /rest/user while the heavy user polls
- * at 64 connections. The embedded database always; PostgreSQL when BENCH_DATABASE_URL names a
+ * at 64 connections. The embedded PostgreSQL always; PostgreSQL when BENCH_DATABASE_URL names a
  * server (a database is created and dropped on it). Each figure is a SECONDS-long loopback run
  * (default 5). Run: npx tsx bench/project-list.ts
  */

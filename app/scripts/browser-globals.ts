@@ -172,6 +172,7 @@ export function appBrowserGlobalsCheck(repoRoot: string): Plugin {
         if (chunk.type !== 'chunk') continue
         for (const [id, rendered] of Object.entries(chunk.modules)) {
           if (!ownModule(id, root) || !rendered.code) continue
+          if (process.env.APP_CHECK_VERBOSE) console.log(`[app check]   module ${id.slice(root.length + 1)} in ${chunk.fileName}`)
           modules++
           let reaches: GlobalReach[]
           try {
@@ -190,7 +191,10 @@ export function appBrowserGlobalsCheck(repoRoot: string): Plugin {
           }
         }
       }
-      console.log(`[app check] ${modules} of our modules in ${Object.keys(bundle).filter((f) => f.endsWith('.js')).join(', ')}; ${guarded} guarded reaches of ${BROWSER_GLOBALS.join('/')}, ${found.length} unguarded`)
+      // The kit writes the styles in a pass of their own; only the service bundle is worth a line.
+      if (found.length || 'app-service.js' in bundle) {
+        console.log(`[app check] app-service.js: ${modules} of our modules, ${guarded} guarded reaches of ${BROWSER_GLOBALS.join('/')}, ${found.length} unguarded`)
+      }
       if (found.length) this.error(`browser-only globals reached unguarded in the App service:\n  ${found.join('\n  ')}`)
     },
   }

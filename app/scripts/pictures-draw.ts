@@ -39,8 +39,8 @@ export interface Picture {
   filled?: boolean
   /** Square corners: the picture fills a share card, a poster or a whole screen. */
   bleed?: boolean
-  /** A white panel at the foot of an upright card (poster room for a QR code). */
-  panel?: boolean
+  /** A white panel on an upright card, in the picture's px (poster room for a QR code). */
+  panel?: { x: number; y: number; width: number; height: number }
   /** Outlined instead of filled (buttons). */
   outline?: boolean
   /** Circle (default) or rounded square, for grounds. */
@@ -237,8 +237,9 @@ const drawers: Record<DrawKind, Drawer> = {
       body += text(fonts, p.title, w / 2, titleY, big, '#ffffff', { bold: true, anchor: 'middle', spacing: big * 0.08 })
       body += text(fonts, p.subtitle, w / 2, titleY + big * 1.05, big * 0.5, '#ffffff', { anchor: 'middle', opacity: 0.9 })
       if (p.panel) {
-        // a white panel at the foot where the screen puts its own content (a QR code)
-        body += `<rect x="${r2(w * 0.06)}" y="${r2(h * 0.74)}" width="${r2(w * 0.88)}" height="${r2(h * 0.2)}" rx="${r2(w * 0.04)}" fill="#ffffff"/>`
+        // a white panel where the screen puts its own content (a QR code)
+        const { x, y, width, height } = p.panel
+        body += `<rect x="${r2(x)}" y="${r2(y)}" width="${r2(width)}" height="${r2(height)}" rx="${r2(w * 0.04)}" fill="#ffffff"/>`
       }
       return body
     }

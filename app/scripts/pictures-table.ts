@@ -245,7 +245,9 @@ put(`${MINE}shiyongbangzhu@3x.png`, tint('circle-help', PURPLE, 84, 'mine shortc
 put(`${MINE}yaoqingyoujiangbanner@3x.png`, card('gift', ['#FF7A45', '#F5222D'], [1053, 270], 'mine tab: invitation banner', '邀请有奖', '邀请好友使用匠衡通，赚取奖金'))
 put(`${MINE}laingchihaibao.png`, {
   ...card('pencil-ruler', [BRAND, '#00A3FF'], [750, 1340], 'invitation poster: background', '匠衡通', '专为木工打造的专业测量APP'),
-  panel: true,
+  // Holds the poster's QR square: 156 wide at 540 from the left, 1050 below the 100 high user line
+  // (y 1150 to 1306); the preview's smaller square lands on the same place.
+  panel: { x: 45, y: 1108, width: 660, height: 222 },
   bleed: true,
 })
 const SHARE = full(card('ruler', [BRAND, '#00A3FF'], [500, 400], 'share card: the app', '匠衡通', '专为木工打造的专业测量APP'))

@@ -37,7 +37,21 @@ describe('saving to the album', () => {
     auth.saveImageToPhotosAlbum('/tmp/a.jpg')
     await settle()
     expect(fake.toasts).toEqual(['保存成功'])
+    expect(fake.toastIcons).toEqual(['success'])
     expect(fake.mask.visible).toBe(false)
+  })
+
+  it('a caller’s own retry runs in place of saving again once the permission is granted, and only once', async () => {
+    const { auth } = await load('android', { android: 1 })
+    album.saveToAlbum.mockRejectedValue({ errCode: 2, errMsg: 'no album' })
+    const retries: boolean[] = []
+    // The poster save starts over from its first step, which ends in this save again.
+    const retry = () => (retries.push(true), auth.saveImageToPhotosAlbum('/tmp/poster.png', { retried: true, retry }))
+    auth.saveImageToPhotosAlbum('/tmp/poster.png', { retry })
+    for (let i = 0; i < 6; i++) await settle()
+    expect(retries).toEqual([true])
+    expect(album.saveToAlbum).toHaveBeenCalledTimes(2)
+    expect(fake.toasts).toEqual(['no album'])
   })
 
   it.each([

@@ -16,6 +16,8 @@ export interface RequestCall {
 export interface FakeUni {
   storage: Map<string, unknown>
   toasts: string[]
+  /** The icon of each toast, in order ("success" when none is given, as the kit does). */
+  toastIcons: string[]
   navigations: string[]
   mask: { shown: number; hidden: number; visible: boolean }
   requests: RequestCall[]
@@ -23,24 +25,31 @@ export interface FakeUni {
   onRequest: (call: RequestCall) => void
   modals: { content: string }[]
   systemInfo: Record<string, unknown>
+  /** The unread dot of the tab "我的" as last set. */
+  mineDot: boolean
 }
 
 export function installFakeUni(): FakeUni {
   const fake: FakeUni = {
     storage: new Map(),
     toasts: [],
+    toastIcons: [],
     navigations: [],
     mask: { shown: 0, hidden: 0, visible: false },
     requests: [],
     onRequest: () => {},
     modals: [],
     systemInfo: { platform: 'android', windowWidth: 375, windowHeight: 812, pixelRatio: 2, statusBarHeight: 20 },
+    mineDot: false,
   }
   const uni = {
     getStorageSync: (k: string) => (fake.storage.has(k) ? fake.storage.get(k) : ''),
     setStorageSync: (k: string, v: unknown) => void fake.storage.set(k, v),
     removeStorageSync: (k: string) => void fake.storage.delete(k),
-    showToast: (o: { title: string }) => void fake.toasts.push(o.title),
+    showToast: (o: { title: string; icon?: string }) => {
+      fake.toasts.push(o.title)
+      fake.toastIcons.push(o.icon ?? 'success')
+    },
     showLoading: () => {
       fake.mask.shown++
       fake.mask.visible = true
@@ -52,6 +61,8 @@ export function installFakeUni(): FakeUni {
     showModal: (o: { content: string }) => void fake.modals.push(o),
     navigateTo: (o: { url: string }) => void fake.navigations.push(o.url),
     getSystemInfoSync: () => fake.systemInfo,
+    showTabBarRedDot: () => void (fake.mineDot = true),
+    hideTabBarRedDot: () => void (fake.mineDot = false),
     request: (o: RequestCall) => {
       fake.requests.push(o)
       fake.onRequest(o)

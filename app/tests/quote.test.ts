@@ -11,6 +11,7 @@ import {
   figuresOf,
   finishLine,
   formOfLoaded,
+  heldFigure,
   lineFault,
   lineTotal,
   putLine,
@@ -74,8 +75,38 @@ describe('total and final price', () => {
     [{ area: '1', areaUnitPrice: '.' }, '每平报价格式不正确'],
     [{ area: '1', areaUnitPrice: '1', discountsPrice: '5-' }, '优惠金额格式不正确'],
     [{ area: '1.', areaUnitPrice: '.5', discountsPrice: '' }, null],
+    // The server's own limits: 8 integer digits, 4 decimals, as typed.
+    [{ area: '12345678.1234', areaUnitPrice: '1' }, null],
+    [{ area: '123456789', areaUnitPrice: '1' }, '房屋面积最多8位整数、4位小数'],
+    [{ area: '1', areaUnitPrice: '1.00001' }, '每平报价最多8位整数、4位小数'],
+    [{ area: '000000001', areaUnitPrice: '1' }, '房屋面积最多8位整数、4位小数'],
+    [{ area: '1', areaUnitPrice: '1', discountsPrice: '0.12345' }, '优惠金额最多8位整数、4位小数'],
   ])('typed figures %j: %s', (fields, fault) => {
     expect(figuresFault(form(fields))).toBe(fault)
+  })
+
+  it.each([
+    ['SIMPLE', { area: '1', areaUnitPrice: '1', expenses: [line('a', '1', 1), { ...line('b', '123456789', 1), name: '吊顶' }] }, '第2条明细「吊顶」单价最多8位整数、4位小数'],
+    ['ACCURATE', { bizType: 'ACCURATE' as const, accurate: [{ ...line('a', '1.2.3', 1), name: '墙面' }] }, '第1条明细「墙面」单价格式不正确'],
+    ['ACCURATE', { bizType: 'ACCURATE' as const, accurate: [line('a', '1', 1), line('b', '2', 1), { ...line('c', '1', 100000000), name: '地面' }] }, '第3条明细「地面」数量超出范围'],
+    // The extra charges of a SIMPLE quote are not checked when the quote is ACCURATE.
+    ['ACCURATE', { bizType: 'ACCURATE' as const, expenses: [line('x', '123456789', 1)], accurate: [line('a', '1', 1)] }, null],
+  ])('a %s quote with a faulty line names it: %j', (_kind, fields, fault) => {
+    expect(figuresFault(form(fields))).toBe(fault)
+  })
+
+  it.each([
+    ['12345678', '12345678', false],
+    ['123456789', '12345678', true],
+    ['1.1234', '1.1234', false],
+    ['1.12345', '1.1234', true],
+    ['123456789.12345', '12345678.1234', true],
+    ['.12345', '.1234', true],
+    ['12.', '12.', false],
+    ['1.2.3', '1.2.3', false],
+    ['', '', false],
+  ])('a figure typed as %j is held as %j (cut: %s)', (typed, text, cut) => {
+    expect(heldFigure(typed)).toEqual({ text, cut })
   })
 })
 
@@ -169,6 +200,9 @@ describe('the line form', () => {
     [{ number: '' }, '请输入数量'],
     [{ unitPrice: '' }, '请输入单价'],
     [{ unitPrice: '1.2.3' }, '单价格式不正确'],
+    [{ unitPrice: '123456789' }, '单价最多8位整数、4位小数'],
+    [{ unitPrice: '9.99999' }, '单价最多8位整数、4位小数'],
+    [{ unitPrice: '99999999.9999' }, null],
     [{ unitPrice: '0' }, null],
     [{ unit: '' }, null],
   ])('%j → %s', (fields, fault) => {

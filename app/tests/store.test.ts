@@ -89,7 +89,9 @@ describe('LogOut and the remembered values', () => {
       NoDrag: true,
     })) fake.storage.set(k, v)
     const store = await makeStore()
+    fake.mineDot = true
     await store.dispatch('LogOut')
+    expect(fake.mineDot).toBe(false)
     for (const k of ['TOKEN', 'TIMETAMP', 'REFRESH-TOKEN', 'CODETIMESTAMP']) expect(fake.storage.has(k), k).toBe(false)
     expect(fake.storage.get('USERINFO')).toEqual({})
     expect(fake.storage.get('AUTOLOGIN')).toBe(false)

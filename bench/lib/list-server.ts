@@ -1,6 +1,6 @@
 /**
- * Child process of the project-list benchmark: a fresh database (embedded in a temporary
- * folder, or a new database on BENCH_DATABASE_URL's server), one heavy user with PROJECTS
+ * Child process of the project-list benchmark: a fresh database (the embedded PostgreSQL in a
+ * temporary folder, or a new database on BENCH_DATABASE_URL's server), one heavy user with PROJECTS
  * projects and as many marks, other users' projects beside them, a light user, the app
  * listening on a free port and a bare Fastify route on another. Tells the parent the ports
  * and tokens over IPC, then serves until killed.
@@ -12,7 +12,7 @@ import Fastify from 'fastify'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { buildApp } from '../../server/src/app'
-import { openDatabase, vacuumEmbedded, type DB } from '../../server/src/db'
+import { openDatabase, type DB } from '../../server/src/db'
 import { seed } from '../../server/src/seed'
 import { loadSettings } from '../../server/src/settings'
 import { newId } from '../../server/src/ids'
@@ -83,14 +83,12 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-bench-'))
   const remote = serverUrl ? await freshDatabaseUrl() : null
   const settings = loadSettings({ APP_MODE: 'development', DATA_DIR: dataDir, PORT: '0', SERVER_SECRET: 'bench', STORAGE_ACCESS_KEY: 'a', STORAGE_SECRET_KEY: 'b' })
-  const { db, embedded, close } = await openDatabase({ databaseUrl: remote?.url, dataDir })
+  const { db, close } = await openDatabase({ databaseUrl: remote?.url, dataDir })
   await seed(db, settings)
   const [heavy, light, other] = [newId(), newId(), newId()]
   await fill(db, heavy, light, other, settings.uploadFileHost)
-  // What a running server's upkeep has done by the time such a list is polled: PostgreSQL's
-  // autovacuum, or the embedded database's own vacuum.
-  if (embedded) await vacuumEmbedded(db)
-  else await sql`vacuum analyze`.execute(db)
+  // What autovacuum has done by the time such a list is polled (the rows came in one go).
+  await sql`vacuum analyze`.execute(db)
   const app = await buildApp({ db, settings })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const bare = Fastify()

@@ -1,6 +1,12 @@
 /** Quotes, charge items and the material catalogue as they travel between the app and the server. */
 import type { CodedValue } from './wire'
 
+/**
+ * A typed figure that is not an amount (an area, a unit price, a quantity, a discount): at most
+ * 8 integer digits and at most 4 decimals, as typed ("12", "12.5", "12.", ".5").
+ */
+export const FIGURE_PATTERN = '^(?:\\d{1,8}(?:\\.\\d{0,4})?|\\.\\d{1,4})$'
+
 /** 快速报价, 精准报价, 材料报单. */
 export type BizType = 'SIMPLE' | 'ACCURATE' | 'MATERIAL'
 

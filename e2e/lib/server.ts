@@ -1,7 +1,9 @@
 /**
- * A real server for one test file: its own ports, its own embedded database in a fresh
- * data folder, test mode (fixtures on), serving the built H5 app. Under the suite's runner
- * the server is built by a host of its pool (pool.ts, host.ts) instead of a process of its own.
+ * A real server for one test file: its own ports, its own database in a fresh data folder,
+ * test mode (fixtures on), serving the built H5 app. Run on its own, a file's server is a
+ * process of its own with its own embedded PostgreSQL (a small cluster of tens of MB that the
+ * server starts); under the suite's runner it is built by a host of the runner's pool, on a
+ * database of its own on the pool's PostgreSQL (pool.ts, host.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createCipheriv } from 'node:crypto'
@@ -9,6 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { markOwner, sweepAbandoned } from '../../server/src/db/embedded'
 import { lease } from './lease'
 import type { ServerLease } from './pool'
 import { freePort } from './ports'
@@ -84,7 +87,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     const { lease: leased, release } = await lease<ServerLease>(pool, 'server', { env: extraEnv })
     return testServer(leased.url, leased.publicUrl, leased.dataDir, async () => release())
   }
+  await sweepAbandoned('jht-e2e-')
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-e2e-'))
+  markOwner(dataDir)
   let spawned: Awaited<ReturnType<typeof spawnServer>> = null
   for (let attempt = 0; attempt < 3 && !spawned; attempt++) spawned = await spawnServer(dataDir, extraEnv)
   if (!spawned) throw new Error('server did not start: its ports were taken three times')

@@ -188,6 +188,15 @@ describe('invitation records and income', () => {
     await second.page.waitForFunction(() => document.querySelector('.tabbed__tab--active')?.textContent?.includes('已付费'))
     await records.locator('.swiper-item, uni-swiper-item').nth(1).getByText('付费朋友').waitFor()
     assert.ok(seen.includes('list:PAID'), seen.join())
+
+    // A short, slow swipe that comes back to rest on the same tab asks for its page 1 again.
+    await second.page.waitForTimeout(500)
+    const again = second.page.waitForRequest((r) => r.url().includes('/rest/distribution/invitationRecord') && new URL(r.url()).searchParams.get('status') === 'PAID')
+    const mid = box.x + box.width / 2
+    await new Fingers(cdp, second.page).drag({ x: mid, y: box.y + 120 }, { x: mid - 50, y: box.y + 120 }, 30)
+    const req = await again
+    assert.equal(new URL(req.url()).searchParams.get('current'), '1')
+    assert.ok(await second.page.locator('.tabbed__tab--active', { hasText: '已付费' }).isVisible())
     await second.context.close()
   })
 
@@ -309,6 +318,41 @@ describe('withdrawal', () => {
     await page.getByText('请输入验证码').waitFor()
     const applied = await server.api<{ total: number }>('/rest/distribution?current=1&size=15', { token: user.token })
     assert.equal(applied.data.total, 1)
+    await context.close()
+  })
+
+  test('the resend countdown is kept per user: a second account on the same phone gets its code at once', async () => {
+    const first = await userWithBonus(50, { nickname: '先来' })
+    const second = await userWithBonus(50, { nickname: '后到' })
+    const { context, page } = await phone(browser, { user: first })
+    /** Opens the withdrawal page, fills it in and asks for a code through the confirmation. */
+    const askCode = async () => {
+      await open(page, WITHDRAW)
+      const form = screen(page, WITHDRAW)
+      await form.getByText('可提金额（元）：50.00').waitFor()
+      await form.locator('.withdraw__amount input').fill('30')
+      await form.locator('.withdraw__input input').nth(0).fill('王师傅')
+      await form.locator('.withdraw__input input').nth(1).fill('wang@example.com')
+      await page.waitForTimeout(100)
+      await form.getByText('提交申请').click()
+      await page.locator('.pop-input__box', { hasText: '操作提醒' }).getByText('确定').click()
+      await page.getByText('请输入验证码').waitFor()
+    }
+    await askCode()
+    await seenToast(page, '验证码已发送')
+    // The same phone signs in as another account, as the sign-in screen would store it.
+    await page.evaluate((u) => {
+      localStorage.setItem('TOKEN', u.token)
+      localStorage.setItem('REFRESH-TOKEN', u.refreshToken)
+      localStorage.setItem('TIMETAMP', JSON.stringify({ type: 'number', data: Date.now() }))
+      localStorage.setItem('USERINFO', JSON.stringify({ type: 'object', data: { id: u.id, mobile: u.mobile, nickname: '', avatar: '' } }))
+    }, second)
+    await page.reload()
+    await askCode()
+    await seenToast(page, '验证码已发送')
+    await page.getByText(`已发送到手机：${second.mobile}`).waitFor()
+    assert.ok(lastWithdrawCode(second.mobile))
+    assert.equal(((await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)) as string[]).includes('倒计时结束后再发送'), false)
     await context.close()
   })
 

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phonesClosedAfterEach, seenToast, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { layoutProblems } from '../lib/layout'
 import { Fingers } from '../lib/touch'
 
 let server: TestServer
@@ -261,6 +262,10 @@ describe('bill book', () => {
     await detail.locator('.bill-detail__amount', { hasText: '20.00' }).waitFor()
     for (const label of ['账单时间：', '账单备注：', '首付', '工程款']) await detail.getByText(label, { exact: true }).waitFor()
     await page.screenshot({ path: '/tmp/book-detail.png' })
+    // The page colour starts right under the bar (no band of a collapsed margin) and nothing scrolls.
+    const body = (await detail.locator('.bill-detail').boundingBox())!
+    assert.equal(body.y, 44)
+    assert.deepEqual(await layoutProblems(page), [])
 
     await detail.getByText('编辑', { exact: true }).tap()
     const sheet = sheetOf(page, DETAIL)

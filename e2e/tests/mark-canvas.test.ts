@@ -116,8 +116,8 @@ describe('mark editor canvas', () => {
     const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
     const at = (x: number, y: number): Pt => ({ x: box.x + x, y: box.y + y })
 
-    // The bar shows the armed tool; its shape button locks the canvas.
-    assert.equal(await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).locator('.mark-toolbar__label').innerText(), '刻线')
+    // The bar starts with 线条 whatever the editor armed; its shape button locks the canvas.
+    assert.equal(await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).locator('.mark-toolbar__label').innerText(), '线条')
     assert.equal((await state(page)).lock, false)
     await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).tap()
     assert.equal((await state(page)).lock, true)

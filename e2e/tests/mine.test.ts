@@ -80,6 +80,25 @@ describe('mine tab signed out', () => {
     assert.deepEqual(asked, [])
     await context.close()
   })
+
+  test('the registration line shows also when no number is set, and opens the record site', async () => {
+    const { context, page } = await phone(browser)
+    await page.addInitScript(() => {
+      const opened: string[] = ((window as unknown as { __opened: string[] }).__opened = [])
+      window.open = (url?: string | URL) => (opened.push(String(url)), null)
+    })
+    await page.route('**/app-env.js', async (route) => {
+      const body = (await (await route.fetch()).text()).replace('"京ICP备2026000001号-1"', '""')
+      await route.fulfill({ contentType: 'application/javascript', body })
+    })
+    await openMine(page)
+    const line = mineScreen(page).locator('.mine__icp-text')
+    await line.waitFor()
+    assert.equal((await line.innerText()).trim(), 'ICP备案号:')
+    await line.tap()
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened), ['https://beian.miit.gov.cn/'])
+    await context.close()
+  })
 })
 
 describe('mine tab signed in', () => {
@@ -164,6 +183,33 @@ describe('mine tab signed in', () => {
     assert.equal(await rowOf(page, '我的奖金').locator('.my-package__amount').count(), 0)
     assert.equal(await rowOf(page, '更新日志').locator('.my-package__dot').count(), 0)
     assert.equal(await tabDot(page).count(), 0)
+    await context.close()
+  })
+
+  test('a deletion from "关于" leaves no dot on "我的" when the home tab opens, and no error', async () => {
+    const user = await server.createUser({ nickname: '关于里注销' })
+    await server.api('/__test__/update-log', { method: 'POST', body: { title: '一条未读' } })
+    const { context, page } = await phone(browser, { user })
+    const problems: string[] = []
+    page.on('pageerror', (e) => problems.push(e.message))
+    page.on('console', (m) => m.type() === 'error' && problems.push(m.text()))
+    await page.goto(server.url + '/#' + HOME)
+    await tabDot(page).waitFor()
+    await switchTab(page, 3)
+    await rowOf(page, '关于').click()
+    const about = page.locator('uni-page[data-page="pages/mine/about/about"]')
+    await about.getByText('注销账号').click()
+    const popup = page.locator('.unsubscribe')
+    await popup.getByText('我已阅读').click()
+    await popup.getByText('确认注销').click()
+    await page.locator('.uni-modal').getByText('注销成功').waitFor()
+    await page.locator('.uni-modal .uni-modal__btn_primary').click()
+    await page.waitForFunction((h) => location.hash.startsWith('#' + h), HOME)
+    await page.locator('uni-page[data-page="pages/index/index"]').waitFor()
+    await page.waitForTimeout(300)
+    await shot(page, 'deleted-home')
+    assert.equal(await tabDot(page).count(), 0)
+    assert.deepEqual(problems, [])
     await context.close()
   })
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
 import { currentRoute, launch, phone, seenToast, storageValue } from '../lib/browser'
 import { startServer, type TestServer } from '../lib/server'
+import { layoutProblems } from '../lib/layout'
 import { Fingers } from '../lib/touch'
 
 let server: TestServer
@@ -68,6 +69,11 @@ describe('about page', () => {
     const { context, page } = await phone(browser, { user })
     await page.goto(server.url + '/#' + ABOUT)
     const about = screen(page, ABOUT)
+    // Whole, centred near the bottom edge, on a page that does not scroll.
+    const link = (await about.getByText('注销账号').boundingBox())!
+    assert.ok(link.y + link.height <= 812 && link.y + link.height > 700, `注销账号 at y ${link.y}–${link.y + link.height}`)
+    assert.ok(Math.abs(link.x + link.width / 2 - 375 / 2) < 1, `注销账号 centred: x ${link.x}`)
+    assert.deepEqual(await layoutProblems(page), [])
     await about.getByText('注销账号').click()
     const popup = page.locator('.unsubscribe')
     await popup.getByText('温馨提示').waitFor()
@@ -163,6 +169,16 @@ describe('personal settings', () => {
     await cropper.getByText('从相册选择').waitFor()
     await cropper.getByText('取消').click()
     await page.waitForTimeout(400)
+    // The crop area fills what lies between the bar and the button bar, so the square centred in
+    // it is centred on the screen the user sees; the bar is white on black.
+    const area = (await cropper.locator('.cropper__canvas').boundingBox())!
+    const buttons = (await cropper.locator('.cropper__bar').boundingBox())!
+    assert.deepEqual([area.y, area.y + area.height, buttons.y + buttons.height], [44, buttons.y, 812])
+    const head = await page.evaluate(() => {
+      const el = document.querySelector('uni-page[data-page="pages/mine/u-avatar-cropper/u-avatar-cropper"] .uni-page-head') as HTMLElement
+      return [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]
+    })
+    assert.deepEqual(head, ['rgb(0, 0, 0)', 'rgb(255, 255, 255)'])
     await cropper.getByText('确定').click()
     await seenToast(page, '请先选择图片再裁剪')
     await shot(page, 'cropper-empty')

@@ -273,6 +273,15 @@ describe('the file page', () => {
     await seenToast(page, '当前网络不佳，请尝试连接WIFI', 8000)
     assert.ok(Date.now() - started >= 2900, 'not before 3 s')
     await page.screenshot({ path: '/tmp/i16-preview-video.png' })
+    // A tap on the player goes no further than the player; picture-in-picture stays offered.
+    await preview.evaluate((root) => {
+      ;(window as unknown as { __passed: number }).__passed = 0
+      root.addEventListener('click', () => (window as unknown as { __passed: number }).__passed++)
+    })
+    await preview.locator('uni-video').tap()
+    await page.waitForTimeout(300)
+    assert.equal(await page.evaluate(() => (window as unknown as { __passed: number }).__passed), 0)
+    assert.equal(await preview.locator('video').evaluate((v: HTMLVideoElement) => v.disablePictureInPicture), false)
     await context.close()
   })
 

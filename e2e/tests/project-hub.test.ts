@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phonesClosedAfterEach, seenToast, storageValue, type PhoneOptions } from '../lib/browser'
+import { layoutProblems } from '../lib/layout'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 
 let server: TestServer
@@ -144,6 +145,11 @@ describe('project hub and editor', () => {
     const editor = screen(page, EDIT)
     await editor.locator('.u-form-item input').first().waitFor()
     await page.waitForFunction(() => (document.querySelector('uni-page[data-page="pages/measure/edit/edit"] .u-form-item input') as HTMLInputElement)?.value === '王府井店')
+    // The form fills the screen down to the buttons at the bottom edge; its closed sheet and pickers take no room.
+    const form = (await editor.locator('.editor__scroll').boundingBox())!
+    const buttons = (await editor.locator('.bottom-buttons').boundingBox())!
+    assert.deepEqual([form.y, form.y + form.height, buttons.y + buttons.height], [44, buttons.y, 812])
+    assert.deepEqual(await layoutProblems(page), [])
 
     // Contacts: the sheet refuses an empty one; a saved one is listed at once.
     const sheet = page.locator('.contact-sheet')
@@ -213,6 +219,26 @@ describe('project hub and editor', () => {
     await look(page, 'card-after-edit')
   })
 
+  for (const [when, answer] of [
+    ['before the first reply', () => {}],
+    ['after a failed first load', (route: import('playwright-core').Route) => route.abort()],
+  ] as const) {
+    test(`${when} the hub's last entry reads "退出项目" and manager entries are refused`, async () => {
+      const a = await server.createUser()
+      const id = await project(a)
+      const page = await phone({ user: a })
+      await page.route('**/rest/construction/info?*', answer)
+      const answered = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/rest/construction/info'), timeout: 10_000 }).catch(() => null)
+      const hub = await openHub(page, id)
+      if (when !== 'before the first reply') await answered
+      await hub.locator('.hub__entry', { hasText: '退出项目' }).waitFor()
+      assert.equal(await hub.getByText('删除项目').count(), 0)
+      await look(page, when === 'before the first reply' ? 'before-detail' : 'failed-detail')
+      await entry(hub, '多人协同')
+      await page.locator('.uni-modal').getByText('非管理员，没有权限操作').waitFor()
+    })
+  }
+
   test('an editor left before its detail came saves nothing, and a blank name is refused', async () => {
     const a = await server.createUser()
     const id = await project(a)
@@ -252,6 +278,11 @@ describe('status and memos', () => {
     await remark.locator('.remark__status', { hasText: '待签约' }).waitFor()
     await remark.locator('.bottom-buttons__confirm').tap()
     await seenToast(page, '请选择修改状态')
+    // The six status chips stand three to a row, apart from each other.
+    const chips = await remark.locator('.checkbox-groups__chip').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right, top: r.top })))
+    const rows = [...new Set(chips.map((c) => c.top))].map((top) => chips.filter((c) => c.top === top))
+    assert.deepEqual(rows.map((r) => r.length), [3, 3])
+    for (const row of rows) for (let i = 1; i < row.length; i++) assert.ok(row[i].left - row[i - 1].right >= 8, `chips ${i - 1} and ${i} touch`)
     await remark.locator('.checkbox-groups__chip', { hasText: '施工中' }).tap()
     await look(page, 'set-progress')
     await remark.locator('.bottom-buttons__confirm').tap()
@@ -303,6 +334,24 @@ describe('status and memos', () => {
 })
 
 describe('members and joining', () => {
+  test('seven members are listed and "添加项目成员" below them is reached', async () => {
+    const a = await server.createUser({ nickname: '老王' })
+    const id = await project(a)
+    for (let i = 1; i <= 6; i++) await api(a, '/rest/construction/member', 'POST', { constructionId: id, name: `同事${i}`, role: 'MEMBER', unionId: key(id) })
+    const pa = await phone({ user: a })
+    await pa.goto(`${server.url}/#${DATA}?id=${id}&type=member`)
+    const data = screen(pa, DATA)
+    await data.locator('.member-view__row', { hasText: '同事6' }).waitFor()
+    assert.equal(await data.locator('.member-view__row').count(), 7)
+    assert.deepEqual(await layoutProblems(pa), [])
+    const add = data.getByText('添加项目成员')
+    await add.scrollIntoViewIfNeeded()
+    const box = (await add.boundingBox())!
+    assert.ok(box.y >= 44 && box.y + box.height <= 812, `添加项目成员 at y ${box.y}`)
+    await add.tap()
+    await pa.locator('.member-create').getByText('转发邀请成员').waitFor()
+  })
+
   test('A invites 小王 by a shared link, B joins by it, C cannot use it again', async () => {
     const a = await server.createUser({ nickname: '老王' })
     const [b, c] = [await server.createUser({ nickname: '小王' }), await server.createUser()]
@@ -356,6 +405,49 @@ describe('members and joining', () => {
     await seenToast(pc, '邀请已失效')
     assert.deepEqual(await projectNames(c), [])
   })
+
+  for (const mode of ['add', 'edit'] as const) {
+    test(`the member dialog (${mode}) checks the name as it changes and on leaving the field: a toast and a red underline`, async () => {
+      const a = await server.createUser({ nickname: '老王' })
+      const id = await project(a)
+      const pa = await phone({ user: a })
+      await pa.goto(`${server.url}/#${DATA}?id=${id}&type=member`)
+      const data = screen(pa, DATA)
+      if (mode === 'add') await data.getByText('添加项目成员').tap()
+      else await data.locator('.member-view__row', { hasText: '老王' }).locator('.member-view__cell').first().tap()
+      const dialog = pa.locator('.member-create')
+      await dialog.getByText(mode === 'add' ? '添加项目成员' : '编辑项目成员').waitFor()
+      const input = dialog.locator('input')
+      const underline = () => dialog.locator('.u-form-item .u-line').first().evaluate((el) => getComputedStyle(el).borderBottomColor)
+      const quiet = await underline()
+      // The same toast text twice in a row changes no text in the page: its visibility tells.
+      const toast = pa.locator('uni-toast', { hasText: '请填写成员名称' })
+      const steps: [string, () => Promise<void>, boolean][] = [
+        ['a name typed', () => input.fill('小李'), false],
+        ['the name cleared', () => input.fill(''), true],
+        ['a name again', () => input.fill('小李'), false],
+        ['cleared, then the field left', async () => {
+          await input.fill('')
+          await toast.waitFor({ state: 'hidden' })
+          await input.focus()
+          await input.blur()
+        }, true],
+      ]
+      for (const [step, act, refused] of steps) {
+        await toast.waitFor({ state: 'hidden' })
+        await act()
+        if (refused) {
+          await toast.waitFor({ state: 'visible' })
+          assert.equal(await underline(), 'rgb(245, 108, 108)', step)
+          if (step === 'the name cleared') await look(pa, `member-${mode}-refused`)
+        } else {
+          await pa.waitForTimeout(400)
+          assert.equal(await toast.isVisible(), false, step)
+          assert.equal(await underline(), quiet, step)
+        }
+      }
+    })
+  }
 
   test('a member is refused the manager entries; made 管理员 the editor offers leaving', async () => {
     const a = await server.createUser({ nickname: '老王' })

@@ -201,6 +201,42 @@ describe('service quote editor', () => {
     assert.equal(stored[0]!.price, '0.00')
   })
 
+  test('figures are held to the server’s limits where they are typed, and the quote saves with them', async () => {
+    const user = await server.createUser()
+    const { page } = await phone({ user })
+    await page.goto(server.url + '/#' + TAB)
+    await open(page, CREATE)
+    await row(page, '客户名称').locator('input').fill('限位')
+    const cases: [Locator, string, string, string][] = [
+      [row(page, '房屋面积').locator('input'), '123456789', '12345678', '房屋面积最多8位整数、4位小数'],
+      [row(page, '每平报价').locator('input'), '1.123456', '1.1234', '每平报价最多8位整数、4位小数'],
+      [row(page, '优惠金额').locator('input'), '0.00001', '0.0000', '优惠金额最多8位整数、4位小数'],
+    ]
+    await addLine(page, { name: '吊顶' })
+    const price = lineForm(page).locator('.line-form__row', { hasText: '单价' }).locator('input')
+    cases.push([price, '12345678.12345', '12345678.1234', '单价最多8位整数、4位小数'])
+    for (const [input, typed, kept, tip] of cases.reverse()) {
+      await input.fill('')
+      await input.pressSequentially(typed)
+      await page.waitForFunction(([el, v]) => (el as HTMLInputElement).value === v, [await input.elementHandle(), kept] as const)
+      await seenToast(page, tip)
+      if (input === price) {
+        await page.screenshot({ path: '/tmp/quotes-line-limit.png' })
+        await lineForm(page).locator('.line-form__save').tap()
+        await lineForm(page).waitFor({ state: 'hidden' })
+      }
+    }
+    await page.screenshot({ path: '/tmp/quotes-area-limit.png' })
+    await (await saveButton(page)).tap()
+    await waitRoute(page, DETAIL)
+    const [stored] = await quotesOf(user)
+    const full = await server.api<{ area: string; areaUnitPrice: string; discountsPrice: string; expenses: { unitPrice: string }[] }>(`/rest/price/anno?id=${stored!.id}`, { token: user.token })
+    assert.deepEqual(
+      [full.data.area, full.data.areaUnitPrice, full.data.discountsPrice, full.data.expenses.map((l) => l.unitPrice)],
+      ['12345678', '1.1234', '0.0000', ['12345678.1234']],
+    )
+  })
+
   test('the line form: checks, rounding, exact line totals, deletions, remembered items', async () => {
     const user = await server.createUser()
     const { page } = await phone({ user })

@@ -162,3 +162,32 @@ describe('pictures to the object storage', () => {
     await context.close()
   })
 })
+
+describe('the picture chooser opens within the tap that asked for it', () => {
+  const cases: [string, (project: string) => string, (page: Page) => Promise<void>][] = [
+    ['memo pictures', (p) => `/pages/measure/remark/remark?constructionId=${p}&recordType=REMARK`, (page) => page.locator('.upload-images__add').first().tap()],
+    ['a new mark of the project', (p) => `/pages/measure/info/data?id=${p}&type=measure`, (page) => page.getByText('新增量尺').tap()],
+  ]
+  for (const [name, address, tapAdd] of cases) {
+    test(`${name}: "从相册选择" opens the chooser with no warning about a missing user activation`, async () => {
+      const project = await server.api<string>('/rest/construction', { body: { name: '选图' }, token: user.token })
+      assert.equal(project.code, 0, project.msg)
+      const { context, page } = await phone(browser, { user })
+      const warnings: string[] = []
+      page.on('console', (m) => (m.type() === 'warning' || m.type() === 'error') && warnings.push(m.text()))
+      // A fresh load: the first chooser of a page is the one that was reported.
+      await page.goto(server.url + '/#' + address(project.data))
+      await page.waitForTimeout(500)
+      await tapAdd(page)
+      const row = page.getByText('从相册选择', { exact: true })
+      await row.waitFor()
+      await page.waitForTimeout(400)
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 })
+      await row.tap()
+      await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: PICTURE })
+      await page.waitForTimeout(500)
+      assert.deepEqual(warnings.filter((w) => /用户激活|user activation/i.test(w)), [])
+      await context.close()
+    })
+  }
+})

@@ -81,7 +81,11 @@ export async function buildApp({ db, settings, logger = false, onRoute }: BuildO
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return reply.status(error.status).send({ code: error.code, msg: error.message, data: error.data })
     const e = error as { validation?: unknown[]; statusCode?: number; code?: string }
-    if (e.validation) return reply.status(200).send({ code: 40000, msg: validationMessage(e.validation as never), data: null })
+    if (e.validation) {
+      const part = (error as { validationContext?: string }).validationContext
+      const root = part === 'body' ? (request.routeOptions.schema as { body?: unknown } | undefined)?.body : undefined
+      return reply.status(200).send({ code: 40000, msg: validationMessage(e.validation as never, root), data: null })
+    }
     if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (e.statusCode === 400 && /JSON/i.test(String((error as Error).message)))) {
       return reply.status(200).send({ code: 40000, msg: MSG.badBody, data: null })
     }

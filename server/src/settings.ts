@@ -101,20 +101,28 @@ interface Secrets {
   serverSecret: string
   storageAccessKey: string
   storageSecretKey: string
+  /** The embedded database's superuser password. */
+  databasePassword: string
 }
 
+const SECRET_BYTES: Record<keyof Secrets, number> = { serverSecret: 32, storageAccessKey: 15, storageSecretKey: 30, databasePassword: 24 }
+
+/** The secrets of <DATA_DIR>/secrets.json; those it lacks (a file from an older version) are added. */
 function loadSecrets(dataDir: string): Secrets {
   const file = join(dataDir, 'secrets.json')
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets
-  const secrets: Secrets = {
-    serverSecret: randomBytes(32).toString('base64url'),
-    storageAccessKey: randomBytes(15).toString('base64url'),
-    storageSecretKey: randomBytes(30).toString('base64url'),
-  }
+  const secrets = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Partial<Secrets>
+  const missing = (Object.keys(SECRET_BYTES) as (keyof Secrets)[]).filter((k) => !secrets[k])
+  if (missing.length === 0) return secrets as Secrets
+  for (const k of missing) secrets[k] = randomBytes(SECRET_BYTES[k]).toString('base64url')
   mkdirSync(dataDir, { recursive: true })
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
   chmodSync(file, 0o600)
-  return secrets
+  return secrets as Secrets
+}
+
+/** One generated secret of DATA_DIR, made on first use. */
+export function generatedSecret(dataDir: string, name: keyof Secrets): string {
+  return loadSecrets(dataDir)[name]
 }
 
 /** Where the user started: npm runs workspace scripts in the workspace, but keeps this. */

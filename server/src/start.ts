@@ -5,14 +5,13 @@
  */
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Settings } from './settings'
-import { EMBEDDED_VACUUM_PERIOD, openDatabase, vacuumEmbedded, type DB } from './db'
+import { openDatabase, type DB } from './db'
 import { seed } from './seed'
 import { buildApp } from './app'
 import { serveH5 } from './web'
 import { sweepGracePairs } from './services/sessions'
 import { buildPublicHost } from './storage/public'
 import { sweepTemporaryFiles } from './storage/store'
-import { safeError } from './http/logging'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -24,12 +23,12 @@ export interface RunningServer {
 }
 
 export async function startServer(settings: Settings, logger: FastifyServerOptions['logger'] = false): Promise<RunningServer> {
-  const { db, embedded, close } = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
+  // Test servers' data folders are thrown away: their embedded database skips the disk flushes.
+  const { db, close } = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, durable: settings.mode !== 'test' })
   try {
     // Uploads cut off by a crash left their temporary files; none is running yet.
     if (settings.storageMode === 'embedded') await sweepTemporaryFiles(settings.dataDir)
     await seed(db, settings)
-    if (embedded) await vacuumEmbedded(db)
     const app = await buildApp({ db, settings, logger })
     const hasApp = await serveH5(app, settings)
     if (settings.smsProvider === 'outbox') app.log.warn('SMS codes go to the development outbox (sms-outbox.jsonl), not to phones')
@@ -39,10 +38,6 @@ export async function startServer(settings: Settings, logger: FastifyServerOptio
     await files.listen({ port: settings.publicPort, host: settings.host })
     const sweep = setInterval(() => void sweepGracePairs(db).catch(() => {}), 60_000)
     sweep.unref()
-    const vacuum = embedded
-      ? setInterval(() => void vacuumEmbedded(db).catch((e: unknown) => app.log.error({ err: safeError(e) }, 'vacuum failed')), EMBEDDED_VACUUM_PERIOD)
-      : undefined
-    vacuum?.unref()
     return {
       app,
       files,
@@ -50,7 +45,6 @@ export async function startServer(settings: Settings, logger: FastifyServerOptio
       hasApp,
       async close() {
         clearInterval(sweep)
-        clearInterval(vacuum)
         await files.close()
         await app.close()
         await close()

@@ -217,6 +217,24 @@ describe('income', () => {
   })
 })
 
+describe('a deleted invitee', () => {
+  it('stands in both lists of the inviter under a fixed label, with the default avatar', async () => {
+    const inviter = await t.user()
+    const gone = await invite(inviter.id, { nickname: '走了' })
+    await t.db.updateTable('app_user').set({ avatar: 'https://example.test/a.png' }).where('id', '=', gone.id).execute()
+    await order(gone.id, '10', ago(DAY))
+    expect((await t.call('POST', '/rest/user/cancel', { token: gone.token })).body.code).toBe(0)
+    const lists = [
+      ['/rest/distribution/invitationRecord', { status: '', current: '1', size: '10' }],
+      ['/rest/distribution/settleOrderPage', { status: '', current: '1', size: '10' }],
+    ] as const
+    for (const [path, query] of lists) {
+      const page = (await get(inviter.token, path, query)).body.data
+      expect(page.records, path).toEqual([expect.objectContaining({ name: '已注销用户', avatar: '' })])
+    }
+  })
+})
+
 describe('withdrawal code', () => {
   it('sends a withdraw code to the bound phone, one per 60 s and ten a day', async () => {
     const u = await t.user()

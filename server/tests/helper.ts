@@ -1,6 +1,7 @@
 /**
- * Builds the app on a fresh database for `inject` tests: an embedded one in memory, or, when
- * TEST_DATABASE_URL names a PostgreSQL server, a new database on that server dropped at close.
+ * Builds the app on a fresh database for `inject` tests: a copy of the run's migrated template
+ * on the run's PostgreSQL (the embedded server, or TEST_DATABASE_URL's; see database-setup.ts),
+ * dropped at close.
  */
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -13,6 +14,7 @@ import { seed } from '../src/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { newId } from '../src/ids'
 import pg from 'pg'
+import { inject } from 'vitest'
 import { createSession } from '../src/services/sessions'
 
 export interface TestApp {
@@ -31,6 +33,13 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The run's server and its migrated template (database-setup.ts). */
+    testDatabase: { adminUrl: string; template: string }
+  }
+}
+
 let mobileSeq = 0
 
 async function onServer(adminUrl: string, sql: string): Promise<void> {
@@ -43,12 +52,20 @@ async function onServer(adminUrl: string, sql: string): Promise<void> {
   }
 }
 
-/** A fresh, migrated database of the kind the tests run on (see TEST_DATABASE_URL). */
+/** A fresh, migrated database of its own on the run's server. */
 export async function openTestDatabase(dataDir: string): Promise<{ db: DB; close: () => Promise<void> }> {
-  const adminUrl = process.env.TEST_DATABASE_URL
-  if (!adminUrl) return openDatabase({ databaseUrl: 'memory://', dataDir })
+  const { adminUrl, template } = inject('testDatabase')
   const name = `jht_test_${randomBytes(6).toString('hex')}`
-  await onServer(adminUrl, `CREATE DATABASE ${name}`)
+  // Copying a template refuses while another copy of it is starting: tried again.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await onServer(adminUrl, `CREATE DATABASE ${name} TEMPLATE ${template}`)
+      break
+    } catch (e) {
+      if (attempt >= 20 || !/being accessed by other users/.test(String(e))) throw e
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 100))
+    }
+  }
   const url = new URL(adminUrl)
   url.pathname = '/' + name
   const opened = await openDatabase({ databaseUrl: url.toString(), dataDir })

@@ -1,9 +1,8 @@
 import { Writable } from 'node:stream'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from './helper'
+import { createTestApp, openTestDatabase, type TestApp } from './helper'
 import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db'
 import { safeError } from '../src/http/logging'
 import { hasControlChars, pageTotal, pageWindow } from '../src/http/validation'
 
@@ -236,7 +235,7 @@ describe('logs', () => {
         done()
       },
     })
-    const { db, close } = await openDatabase({ databaseUrl: 'memory://', dataDir: t.dataDir })
+    const { db, close } = await openTestDatabase(t.dataDir)
     const app = await buildApp({ db, settings: t.settings, logger: { level: 'info', stream } })
     try {
       const userId = '77777'

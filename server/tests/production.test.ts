@@ -27,7 +27,7 @@ function runMain(env: Record<string, string>): Promise<{ running: boolean; outpu
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-prod-'))
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
     cwd: repo,
-    env: { ...process.env, APP_MODE: 'production', DATA_DIR: dataDir, DATABASE_URL: 'memory://', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, APP_MODE: 'production', DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -101,7 +101,7 @@ describe.each(ROADS)('phone sign-in in production through the $provider gateway'
 
   beforeAll(async () => {
     vendor = await standIn(json(road.accepted))
-    const settings = loadSettings({ APP_MODE: 'production', DATA_DIR: dataDir, DATABASE_URL: 'memory://', PORT: '0', SMS_PROVIDER: road.provider, SMS_ENDPOINT: vendor.url, ...GATEWAY })
+    const settings = loadSettings({ APP_MODE: 'production', DATA_DIR: dataDir, PORT: '0', SMS_PROVIDER: road.provider, SMS_ENDPOINT: vendor.url, ...GATEWAY })
     const stream = new Writable({
       write(chunk, _enc, next) {
         log += chunk.toString()
@@ -119,11 +119,11 @@ describe.each(ROADS)('phone sign-in in production through the $provider gateway'
 
   const get = async (path: string, headers: Record<string, string> = {}): Promise<any> => (await fetch(base + path, { headers })).json()
 
-  it('vacuums the embedded database at start, which has no autovacuum', async () => {
-    const { rows } = await sql<{ relname: string; last_vacuum: Date | null }>`select relname, last_vacuum from pg_stat_user_tables where relname in ('construction', 'construction_member')`.execute(server.db)
-    expect(rows.map((r) => [r.relname, r.last_vacuum !== null]).sort()).toEqual([
-      ['construction', true],
-      ['construction_member', true],
+  it('keeps the statistics current by itself: the embedded database runs autovacuum', async () => {
+    const { rows } = await sql<{ name: string; setting: string }>`select name, setting from pg_settings where name in ('autovacuum', 'track_counts') order by name`.execute(server.db)
+    expect(rows).toEqual([
+      { name: 'autovacuum', setting: 'on' },
+      { name: 'track_counts', setting: 'on' },
     ])
   })
 

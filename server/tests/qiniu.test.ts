@@ -6,10 +6,10 @@ import { QiniuStorage, StorageError } from '../src/storage/qiniu'
 import { findObject, objectInfo, objectOfAddress, storeObject } from '../src/storage/store'
 import { checkSignature, readPolicy, urlSafeBase64 } from '../src/storage/token'
 import { loadSettings, type Settings } from '../src/settings'
-import { openDatabase, type DB } from '../src/db'
+import type { DB } from '../src/db'
 import { seed } from '../src/seed'
 import { newId } from '../src/ids'
-import { createTestApp, type TestApp } from './helper'
+import { createTestApp, openTestDatabase, type TestApp } from './helper'
 import { contentPolicy } from '../src/web'
 import { drop, json, silent, standIn, type Answer, type Recorded, type StandIn } from './standin'
 
@@ -69,7 +69,7 @@ beforeAll(async () => {
     STORAGE_UPLOAD_URL: vendor.url,
     PUBLIC_BASE_URL: 'https://files.example.cn',
   })
-  ;({ db, close: closeDb } = await openDatabase({ databaseUrl: 'memory://', dataDir }))
+  ;({ db, close: closeDb } = await openTestDatabase(dataDir))
 })
 afterAll(async () => {
   await closeDb()

@@ -2,7 +2,7 @@
  * What the image pickers share around the list control: the source sheet that sets where the
  * next choice takes pictures from, the add tile's size, and the upload token fetched for them.
  */
-import { computed, nextTick, ref } from 'vue'
+import { computed, ref } from 'vue'
 import type UploadImagesBase from './upload-images-base/upload-images-base.vue'
 import type BottomChoose from './bottom-choose/bottom-choose.vue'
 import { getQiNiuToken } from '@/utils/upload'
@@ -34,7 +34,8 @@ export function usePickerSheet(props: { width: number; height: number; addSize: 
   function onSource(source: ImageSource): void {
     options.sourcePicked?.(source)
     sources.value = [source]
-    nextTick(() => base.value?.appStratChoose([source]))
+    // Within the tap on the sheet's row: a chooser opened later may be refused by a browser.
+    base.value?.appStratChoose([source])
   }
 
   function onChooseFail(error: unknown): void {

@@ -26,7 +26,7 @@ export interface AppEnv {
   bookBaseUrl: string
   /** The test-host screens under pages/test/ open only against a server in test mode. */
   testPages: boolean
-  /** The app's internet registration number, shown at the foot of the mine tab ("" hides the line). */
+  /** The app's internet registration number, shown at the foot of the mine tab after "ICP备案号:". */
   icpNumber: string
   /** The public registration-record site that the number links to. */
   icpSite: string

@@ -64,11 +64,12 @@ export function shapeOf(key: string): ShapeEntry | undefined {
 }
 
 /**
- * The shape shown when the toolbar is created: the armed tool, so that what the bar
- * shows is what a drag draws; nothing in preset mode or when no shape is armed.
+ * The shape shown when the toolbar is created: "线条" in drag mode whatever tool the editor
+ * has armed, nothing in preset mode. Later only the shape row, "保存" and a disarmed editor
+ * change it.
  */
-export function initialShape(drag: boolean, current: string): string {
-  return drag && shapeOf(current) ? current : ''
+export function initialShape(drag: boolean): string {
+  return drag ? 'stroke' : ''
 }
 
 /** What place 2 of the bar shows. */

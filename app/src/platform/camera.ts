@@ -4,6 +4,8 @@
  * camera. Either way the answer is a local address the page can draw (a blob: address in a
  * browser).
  */
+import { chooseImagesInBrowser } from './image-chooser'
+
 export type PictureSource = 'camera' | 'album'
 
 export interface ChooseFailure {
@@ -23,6 +25,14 @@ function failure(e: unknown): ChooseFailure {
 
 /** Resolves with the local path of the one chosen picture; rejects with a `ChooseFailure`. */
 export function chooseOneImage(source: PictureSource): Promise<string> {
+  // #ifdef H5
+  if (typeof document !== 'undefined') {
+    return chooseImagesInBrowser(1, [source]).then(
+      (files) => files[0]?.path ?? Promise.reject({ errMsg: 'chooseImage:fail no file' } satisfies ChooseFailure),
+      (e: unknown) => Promise.reject(failure(e)),
+    )
+  }
+  // #endif
   return new Promise((resolve, reject) => {
     try {
       uni.chooseImage({

@@ -1,15 +1,20 @@
 /**
  * Choosing any file from the phone and sending it as a multipart form with progress. The
- * installed app would take a native file chooser; the browser uses a file input and a request
- * that reports its upload progress. The picker only picks and sends: the size limit and the
- * key are the caller's to check and set before the upload starts.
+ * installed app opens the phone's own document picker (file-chooser-native.ts) and sends the
+ * file through the kit's upload; the browser uses a file input and a request that reports its
+ * upload progress. The picker only picks and sends: the size limit and the key are the caller's
+ * to check and set before the upload starts.
  */
+// #ifdef APP-PLUS
+import { chooseOnAndroid, chooseOnIos, type AndroidBridge, type IosBridge } from './file-chooser-native'
+import { permissions } from './permission'
+// #endif
 
 export interface PickedFile {
   /** The file's own name, extension included. */
   name: string
   size: number
-  /** A local address of the file (a blob: address in the browser). */
+  /** A local address of the file (a blob: address in the browser); empty for a file too large to be copied. */
   path: string
   /** The browser's file, kept for the upload. */
   file?: Blob
@@ -31,9 +36,15 @@ export interface UploadEnd {
   body: string
 }
 
-/** Resolves with the chosen file; rejects when the chooser cannot open. A cancelled choice never settles. */
-export function chooseAnyFile(): Promise<PickedFile> {
+export interface ChooseOptions {
+  /** The installed app copies a picked document before the upload; a larger one is only reported. */
+  maxBytes?: number
+}
+
+/** Resolves with the chosen file, or null when the choice was cancelled; rejects when the chooser cannot open or read it. */
+export function chooseAnyFile(options: ChooseOptions = {}): Promise<PickedFile | null> {
   // #ifdef H5
+  void options
   return new Promise((resolve, reject) => {
     try {
       const input = document.createElement('input')
@@ -42,7 +53,11 @@ export function chooseAnyFile(): Promise<PickedFile> {
       input.addEventListener('change', () => {
         const file = input.files?.[0]
         input.remove()
-        if (file) resolve({ name: file.name, size: file.size, path: URL.createObjectURL(file), file })
+        resolve(file ? { name: file.name, size: file.size, path: URL.createObjectURL(file), file } : null)
+      })
+      input.addEventListener('cancel', () => {
+        input.remove()
+        resolve(null)
       })
       document.body.appendChild(input)
       input.click()
@@ -51,8 +66,29 @@ export function chooseAnyFile(): Promise<PickedFile> {
     }
   })
   // #endif
-  // #ifndef H5
-  return Promise.reject({ errMsg: 'chooseFile:fail no file chooser on this platform' }) // eslint-disable-line no-unreachable
+  // #ifdef APP-PLUS
+  if (plus.os.name === 'iOS') return chooseOnIos(plus.ios as unknown as IosBridge)
+  return chooseOnAndroid(plus.android as unknown as AndroidBridge, {
+    localPath: (relative) => plus.io.convertLocalFileSystemURL(relative),
+    askPermission: (name) => permissions.requestAndroid(name),
+    maxBytes: options.maxBytes,
+  })
+  // #endif
+}
+
+/** Lets go of what choosing kept: the browser's blob address, the installed app's copy of the document. */
+export function releasePickedFile(picked: PickedFile): void {
+  // #ifdef H5
+  if (picked.path.startsWith('blob:')) URL.revokeObjectURL(picked.path)
+  // #endif
+  // #ifdef APP-PLUS
+  if (picked.path.startsWith('_doc/uploads/')) {
+    plus.io.resolveLocalFileSystemURL(
+      picked.path,
+      (entry) => entry.remove(),
+      () => undefined,
+    )
+  }
   // #endif
 }
 

@@ -4,11 +4,12 @@
  * the rules of the quantity and price fields, and the checks of the material form and the quote.
  */
 import type { MaterialClassification, MaterialLine, PriceCustomer, PriceSheet } from '@jht/common'
+import { FIGURE_PATTERN } from '@jht/common/price'
 import { isZero, parseDecimal } from '@/utils/decimal'
 import { isBlank } from '@/utils/text'
 
 /** Typed prices and quantities: ≤ 8 integer digits and ≤ 4 decimals, as the server takes them. */
-const FIGURE = /^(?:\d{1,8}(?:\.\d{0,4})?|\.\d{1,4})$/
+const FIGURE = new RegExp(FIGURE_PATTERN)
 
 export function isFigure(value: unknown): boolean {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''

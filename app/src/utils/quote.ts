@@ -5,6 +5,7 @@
  * to the cent.
  */
 import type { ExpenseLine, MaterialLine, PriceCustomer, PriceSheet } from '@jht/common'
+import { FIGURE_PATTERN } from '@jht/common/price'
 import { deepClone, random_string } from '@/utils/common'
 import {
   add,
@@ -12,7 +13,6 @@ import {
   centsText,
   decimalOr0,
   fromCents,
-  isDecimalText,
   isZero,
   multiply,
   parseDecimal,
@@ -135,13 +135,40 @@ export function canSave(form: QuoteForm): boolean {
   return form.accurate.length > 0
 }
 
-/** Why the typed figures cannot be sent, or null. */
+const FIGURE = new RegExp(FIGURE_PATTERN)
+/** What a field says when a figure is longer than the server keeps. */
+export const FIGURE_LIMIT_TIP = '最多8位整数、4位小数'
+
+/** Why a typed figure (area, price, discount) cannot be sent, named by its field's label, or null. */
+export function figureFault(text: string, label: string): string | null {
+  if (FIGURE.test(text)) return null
+  return /^\d*\.?\d*$/.test(text) && /\d/.test(text) ? `${label}${FIGURE_LIMIT_TIP}` : `${label}格式不正确`
+}
+
+/**
+ * A figure as it is typed, held to the server's limits: digits past the 8th before the point or
+ * past the 4th after it are dropped. Any other text is left for the save's check to name.
+ */
+export function heldFigure(text: string): { text: string; cut: boolean } {
+  const m = /^(\d*)(\.(\d*))?$/.exec(text)
+  if (!m) return { text, cut: false }
+  const int = m[1]
+  const frac = m[3] ?? ''
+  if (int.length <= 8 && frac.length <= 4) return { text, cut: false }
+  return { text: int.slice(0, 8) + (m[2] === undefined ? '' : '.' + frac.slice(0, 4)), cut: true }
+}
+
+/** Why the typed figures cannot be sent, or null; a fault of a charge line names the line. */
 export function figuresFault(form: QuoteForm): string | null {
-  if (form.bizType === 'SIMPLE') {
-    if (!isDecimalText(form.area)) return '房屋面积格式不正确'
-    if (!isDecimalText(form.areaUnitPrice)) return '每平报价格式不正确'
+  const fault =
+    (form.bizType === 'SIMPLE' && (figureFault(form.area, '房屋面积') ?? figureFault(form.areaUnitPrice, '每平报价'))) ||
+    (form.discountsPrice ? figureFault(form.discountsPrice, '优惠金额') : null)
+  if (fault) return fault
+  const lines = form.bizType === 'ACCURATE' ? form.accurate : form.expenses
+  for (const [i, line] of lines.entries()) {
+    const lineFault = figureFault(String(line.unitPrice ?? ''), '单价') ?? (Number(line.number) > 99999999 ? '数量超出范围' : null)
+    if (lineFault) return `第${i + 1}条明细「${line.name}」${lineFault}`
   }
-  if (form.discountsPrice && !isDecimalText(form.discountsPrice)) return '优惠金额格式不正确'
   if (!figuresOf(form).inRange) return '金额超出范围'
   return null
 }
@@ -214,8 +241,7 @@ export function lineFault(draft: LineDraft): string | null {
   const n = Number(draft.number)
   if (draft.number === '' || !Number.isFinite(n) || n === 0) return '请输入数量'
   if (!draft.unitPrice) return '请输入单价'
-  if (!isDecimalText(draft.unitPrice)) return '单价格式不正确'
-  return null
+  return figureFault(draft.unitPrice, '单价')
 }
 
 /** A draft that passed `lineFault` as the line to add: a `uid`, a rounded quantity and its total. */

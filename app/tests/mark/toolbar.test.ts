@@ -4,19 +4,16 @@ import { makeRig } from './recording'
 
 describe('mark toolbar', () => {
   it.each([
-    [true, 'mark', '刻线'],
-    [true, 'graffiti', '涂鸦'],
-    [true, '', '编辑'],
-    [true, 'save', '编辑'],
-    [false, 'mark', '编辑'],
-  ])('drag %s with armed tool "%s" shows %s in place 2', (drag, current, label) => {
-    expect(placeTwo(drag, initialShape(drag, current)).label).toBe(label)
+    [true, '线条'],
+    [false, '编辑'],
+  ])('drag %s starts with %s in place 2', (drag, label) => {
+    expect(placeTwo(drag, initialShape(drag)).label).toBe(label)
   })
 
-  it('shows at start the tool the editor armed', () => {
+  it('shows 线条 at start in drag mode, whatever tool the editor armed', () => {
     const rig = makeRig()
     expect(rig.editor.armedTool).toBe('mark')
-    expect(placeTwo(true, initialShape(true, rig.editor.armedTool)).label).toBe('刻线')
+    expect(placeTwo(true, initialShape(true)).label).toBe('线条')
     rig.editor.handleSelectTool('text')
     expect(rig.editor.armedTool).toBe('mark')
     rig.editor.handleSelectTool('save')

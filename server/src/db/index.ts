@@ -1,52 +1,77 @@
 /**
- * The database: PGlite in <DATA_DIR>/pgdata by default, a PostgreSQL server when
- * DATABASE_URL is set ("memory://" keeps an embedded database in memory, for tests).
- * bigint and numeric columns are always read as text, so ids and money never pass
- * through a JS number.
+ * The database: always PostgreSQL through `pg`. DATABASE_URL names a server; without it the
+ * embedded one (./embedded.ts) runs in <DATA_DIR>/postgres. bigint and numeric columns are
+ * always read as text, so ids and money never pass through a JS number.
  */
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { Kysely, Migrator, PostgresDialect, sql, type Migration, type MigrationProvider } from 'kysely'
-import { PGlite, types } from '@electric-sql/pglite'
-import { PGliteDialect } from 'kysely-pglite-dialect'
+import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 import { migrations } from './migrations'
+import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded'
+import { carryOverOldDatabase } from './carry-over'
+import { generatedSecret } from '../settings'
 
 export type DB = Kysely<Database>
 
 const INT8 = 20
 const NUMERIC = 1700
+pg.types.setTypeParser(INT8, (v) => v)
+pg.types.setTypeParser(NUMERIC, (v) => v)
 
 export interface OpenedDatabase {
   db: DB
-  /** PGlite in this process rather than a PostgreSQL server. */
-  embedded: boolean
+  /** The embedded server when it runs one (none with DATABASE_URL). */
+  embedded?: EmbeddedPostgres
   close: () => Promise<void>
 }
 
-export async function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Promise<OpenedDatabase> {
-  let db: DB
-  let embedded = false
-  if (opts.databaseUrl && !opts.databaseUrl.startsWith('memory://')) {
-    pg.types.setTypeParser(INT8, (v) => v)
-    pg.types.setTypeParser(NUMERIC, (v) => v)
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl }) }) })
-  } else {
-    const parsers = { [types.INT8]: (v: string) => v, [types.NUMERIC]: (v: string) => v }
-    let client: PGlite
-    if (opts.databaseUrl?.startsWith('memory://')) client = new PGlite({ parsers })
-    else {
-      const dir = join(opts.dataDir, 'pgdata')
-      mkdirSync(dir, { recursive: true })
-      client = new PGlite(dir, { parsers })
-    }
-    await client.waitReady
-    embedded = true
-    db = new Kysely<Database>({ dialect: new PGliteDialect(client) })
+export interface OpenOptions {
+  databaseUrl?: string
+  dataDir: string
+  /** Off for throw-away test data folders (see EmbeddedOptions.durable). */
+  durable?: boolean
+  /** Where the embedded server's own trouble is told (it restarts by itself). */
+  warn?: (message: string) => void
+}
+
+export function poolDatabase(url: string, max = 10): DB {
+  const pool = new pg.Pool({ connectionString: url, max })
+  // An idle connection cut by the server (a restart) is dropped from the pool; the next query opens another.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
+  if (opts.databaseUrl?.startsWith('memory://')) {
+    // The in-process database of earlier versions; a test that still asks for it is told where to look.
+    throw new Error('DATABASE_URL=memory:// is no more: tests get a database of their own from openTestDatabase (server/tests/helper.ts)')
   }
-  await migrate(db)
-  return { db, embedded, close: () => db.destroy() }
+  if (opts.databaseUrl) {
+    const db = poolDatabase(opts.databaseUrl)
+    await migrate(db)
+    return { db, close: () => db.destroy() }
+  }
+  const embedded = await startEmbeddedPostgres({
+    dir: join(opts.dataDir, 'postgres'),
+    password: generatedSecret(opts.dataDir, 'databasePassword'),
+    durable: opts.durable,
+    onUnexpectedExit: opts.warn ?? ((m) => console.error(m)),
+  })
+  // Distinct users' requests run side by side: a connection for each of a handful at once.
+  const db = poolDatabase(embedded.url(), 20)
+  const close = async () => {
+    await db.destroy()
+    await embedded.stop()
+  }
+  try {
+    await migrate(db)
+    await carryOverOldDatabase(opts.dataDir, db)
+  } catch (e) {
+    await close()
+    throw e
+  }
+  return { db, embedded, close }
 }
 
 class StaticProvider implements MigrationProvider {
@@ -61,16 +86,4 @@ export async function migrate(db: DB): Promise<void> {
   const { error, results } = await migrator.migrateToLatest()
   for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`)
   if (error) throw error
-}
-
-/**
- * The embedded database has no autovacuum: without one, dead rows pile up, the planner's
- * statistics go stale and index-only scans (the list totals) read the table instead of the
- * index. The server vacuums it at start and then every `EMBEDDED_VACUUM_PERIOD`; a vacuum holds
- * the database for its duration (about 0.3 s for 30,000 rows).
- */
-export const EMBEDDED_VACUUM_PERIOD = 60 * 60_000
-
-export async function vacuumEmbedded(db: DB): Promise<void> {
-  await sql`vacuum analyze`.execute(db)
 }

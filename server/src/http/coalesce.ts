@@ -3,7 +3,7 @@
  *
  * A client that fires the same read many times at once (a poll from several tabs, a burst of
  * requests carrying one token) would otherwise queue one copy of the same queries per request,
- * and on the embedded database every other user's query waits behind all of them.
+ * and every other user's query waits behind all of them for the pool's connections.
  *
  * A read joins the round of its key whose queries have not started yet. A round waits one turn
  * of the event loop before it reads, so requests already received on other connections can join

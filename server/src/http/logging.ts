@@ -1,6 +1,6 @@
 /**
  * What an unexpected error may put in the log. Database errors carry the statement's bound
- * parameters (PGlite adds `params`), a `detail` such as "Key (mobile)=(139…) already exists"
+ * parameters (some drivers add `params`), a `detail` such as "Key (mobile)=(139…) already exists"
  * and messages that quote the refused value; none of that is written. What is kept: the kind,
  * the SQL state, the table, column and constraint, and the stack with quoted values cut out.
  */

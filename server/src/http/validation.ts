@@ -128,10 +128,34 @@ function fieldSchema(err: AjvError): { schema: Record<string, unknown> | undefin
   return { schema: err.parentSchema, name: err.instancePath.split('/').pop() || '' }
 }
 
-/** The one message shown for a refused input. */
-export function validationMessage(errors: AjvError[]): string {
+/**
+ * Where in a list the refused field sits, as "第2条明细", when the list's schema names its items
+ * (`itemName`), so that a refusal tells the user which line to mend; '' otherwise.
+ */
+function listPlace(instancePath: string, root: unknown): string {
+  let schema = root as Record<string, unknown> | undefined
+  for (const part of instancePath.split('/').slice(1)) {
+    if (!schema) return ''
+    if (schema.type === 'array') {
+      if (typeof schema.itemName === 'string' && /^\d+$/.test(part)) return `第${Number(part) + 1}条${schema.itemName}`
+      schema = schema.items as Record<string, unknown> | undefined
+    } else {
+      schema = (schema.properties as Record<string, Record<string, unknown>> | undefined)?.[part]
+    }
+  }
+  return ''
+}
+
+/** The one message shown for a refused input; `root` is the schema of the refused part. */
+export function validationMessage(errors: AjvError[], root?: unknown): string {
   const err = errors[0]
   if (!err) return '请求格式不正确'
+  const place = root ? listPlace(err.instancePath, root) : ''
+  const message = fieldMessage(err)
+  return place ? `${place}：${message}` : message
+}
+
+function fieldMessage(err: AjvError): string {
   const { schema, name } = fieldSchema(err)
   const label = (schema?.label as string | undefined) ?? name
   switch (err.keyword) {

@@ -59,18 +59,19 @@ export function categoryRecord(row: { id: string; name: string; icon_key: string
 }
 
 /**
- * A typed amount: a plain decimal with at most two decimals ("12", "-.5", "12." are
- * amounts), below 100000000 in magnitude. Returns the text to store, or throws the refusal.
+ * A typed amount, checked as sent: an optional minus, at most 9 integer digits and at most two
+ * decimals ("12", "-.5", "12." are amounts), below 100000000 in magnitude. Leading zeros count
+ * as digits, so "0000000000012" is no amount. Returns the text to store, or throws the refusal.
  */
 export function checkedAmount(raw: unknown): string {
   if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) throw refuse.bad('请输入记账金额')
   if (typeof raw !== 'string') throw refuse.bad('金额格式不正确')
-  const text = raw.trim()
-  const m = /^(-?)(\d*)(?:\.(\d*))?$/.exec(text)
+  const m = /^(-?)(\d*)(?:\.(\d*))?$/.exec(raw)
   if (!m || (m[2] === '' && !m[3])) throw refuse.bad('金额格式不正确')
+  // The magnitude is told first, so a long run of real digits reads as too large, not as malformed.
   const int = m[2].replace(/^0+(?=\d)/, '') || '0'
   if (int.length > 8) throw refuse.bad(AMOUNT_LIMIT)
-  if ((m[3] ?? '').length > 2) throw refuse.bad('金额格式不正确')
+  if (m[2].length > 9 || (m[3] ?? '').length > 2) throw refuse.bad('金额格式不正确')
   return `${m[1]}${int}.${(m[3] ?? '').padEnd(2, '0')}`
 }
 

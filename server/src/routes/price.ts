@@ -47,7 +47,7 @@ const SaveBody = Type.Object({
   ),
   area: Type.Optional(Text({ label: '房屋面积', pattern: OPTIONAL_DECIMAL })),
   areaUnitPrice: Type.Optional(Text({ label: '每平报价', pattern: OPTIONAL_DECIMAL })),
-  expenses: Type.Optional(Type.Array(ExpenseLine, { label: '明细', maxItems: 200 })),
+  expenses: Type.Optional(Type.Array(ExpenseLine, { label: '明细', itemName: '明细', maxItems: 200 })),
   materials: Type.Optional(Type.Array(MaterialLine, { label: '材料', maxItems: 500 })),
   discountsPrice: Type.Optional(Text({ label: '优惠金额', pattern: OPTIONAL_DECIMAL })),
   remark: Type.Optional(Text({ label: '备注说明', max: 200 })),
@@ -77,23 +77,23 @@ interface LineIn {
   quantity: string
 }
 
-/** A quantity of a charge line as decimal text: at most two decimals. */
-function quantityText(n: number): string {
+/** A quantity of the charge line at `index` as decimal text: at most two decimals. */
+function quantityText(n: number, index: number): string {
   const text = String(n)
-  if (!/^\d+(?:\.\d{1,2})?$/.test(text)) throw refuse.bad('数量格式不正确')
+  if (!/^\d+(?:\.\d{1,2})?$/.test(text)) throw refuse.bad(`第${index + 1}条明细：数量格式不正确`)
   return text
 }
 
 function linesIn(body: SaveBodyT): LineIn[] {
   if (body.bizType !== 'MATERIAL') {
-    return (body.expenses ?? []).map((l) => ({
+    return (body.expenses ?? []).map((l, i) => ({
       kind: 'expense',
       uid: l.uid ?? '',
       material_id: null,
       name: l.name.trim(),
       unit: (l.unit ?? '').trim(),
       unit_price: l.unitPrice.trim(),
-      quantity: quantityText(l.number),
+      quantity: quantityText(l.number, i),
     }))
   }
   const out: LineIn[] = []

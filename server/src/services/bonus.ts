@@ -133,12 +133,12 @@ export async function invitationTotals(db: DB, userId: string) {
 
 /** The caller's invitees, newest referral first; `status` "" for all. */
 export async function invitationPage(db: DB, settings: Settings, userId: string, status: string, page: PageWindow) {
-  const result = await sql<{ nickname: string; mobile: string | null; avatar: string; status: string; created_at: Date; total: string }>`
+  const result = await sql<{ nickname: string; mobile: string | null; deleted_at: Date | null; avatar: string; status: string; created_at: Date; total: string }>`
     with invitees as (
       select r.invitee_id, r.created_at, ${inviteeStatus} as status
       from referral r where r.inviter_id = ${userId}
     )
-    select u.nickname, u.mobile, u.avatar, i.status, i.created_at, count(*) over () as total
+    select u.nickname, u.mobile, u.deleted_at, u.avatar, i.status, i.created_at, count(*) over () as total
     from invitees i join app_user u on u.id = i.invitee_id
     where ${status} = '' or i.status = ${status}
     order by i.created_at desc, i.invitee_id desc
@@ -193,6 +193,7 @@ export async function incomePage(db: DB, settings: Settings, userId: string, sta
     order_number: string
     nickname: string
     mobile: string | null
+    deleted_at: Date | null
     avatar: string
     product_name: string
     pay_amount: string
@@ -202,7 +203,7 @@ export async function incomePage(db: DB, settings: Settings, userId: string, sta
     total: string
   }>`
     with orders as (${incomeOrders(settings, userId)})
-    select o.order_number, u.nickname, u.mobile, u.avatar, o.product_name, o.pay_amount::text as pay_amount,
+    select o.order_number, u.nickname, u.mobile, u.deleted_at, u.avatar, o.product_name, o.pay_amount::text as pay_amount,
       o.commission::numeric(16,2)::text as commission, o.status, o.paid_at, count(*) over () as total
     from orders o join app_user u on u.id = o.invitee_id
     where ${status} = '' or o.status = ${status}

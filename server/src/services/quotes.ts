@@ -5,12 +5,13 @@
  */
 import { sql, type Selectable } from 'kysely'
 import type { PriceSheet } from '@jht/common'
+import { FIGURE_PATTERN } from '@jht/common/price'
 import type { DB } from '../db'
 import type { PriceLineTable, PriceSheetTable } from '../db/schema'
 import { formatTime } from '../time'
 
-/** Typed figures: ≤ 8 integer digits and ≤ 4 decimals ("12", "12.5", "12.", ".5"). */
-export const DECIMAL = '^(?:\\d{1,8}(?:\\.\\d{0,4})?|\\.\\d{1,4})$'
+/** Typed figures: ≤ 8 integer digits and ≤ 4 decimals ("12", "12.5", "12.", ".5"); the app checks the same. */
+export const DECIMAL = FIGURE_PATTERN
 const DECIMAL_RE = new RegExp(DECIMAL)
 
 /** The largest amount a quote may hold. */

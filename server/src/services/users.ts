@@ -8,8 +8,12 @@ export interface UserRow {
   avatar: string
 }
 
-/** Display name: the nickname, else the phone masked as "138****0000". */
-export function displayName(user: { nickname: string; mobile: string | null }): string {
+/** What lists show for a person whose account was deleted (its nickname and phone are cleared). */
+export const DELETED_ACCOUNT_NAME = '已注销用户'
+
+/** Display name: the nickname, else the phone masked as "138****0000"; a fixed label for a deleted account. */
+export function displayName(user: { nickname: string; mobile: string | null; deleted_at?: Date | null }): string {
+  if (user.deleted_at) return DELETED_ACCOUNT_NAME
   if (user.nickname) return user.nickname
   const m = user.mobile ?? ''
   return m.length === 11 ? `${m.slice(0, 3)}****${m.slice(7)}` : m

@@ -16,12 +16,18 @@ export function chipMatches(value: Scalar, checked: Scalar): boolean {
   return false
 }
 
+/** The number of chips per row that `num` asks for, or null when it asks for none. */
+export function chipsPerRow(num?: number | string | null): number | null {
+  const n = Number(num)
+  if (num === undefined || num === null || num === '' || !Number.isFinite(n) || n < 1) return null
+  return Math.floor(n)
+}
+
 /** Whether the chip at `index` (from 0) keeps its right-hand gap in rows of `num` chips. */
 export function chipHasGap(index: number, count: number, num?: number | string | null): boolean {
   if (index === count - 1) return false
-  const n = Number(num)
-  if (num === undefined || num === null || num === '' || !Number.isFinite(n) || n < 1) return true
-  return (index + 1) % Math.floor(n) !== 0
+  const n = chipsPerRow(num)
+  return n === null || (index + 1) % n !== 0
 }
 
 /** What a tap on a chip reports: a copy, with an empty value when it clears the choice. */

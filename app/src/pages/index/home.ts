@@ -6,7 +6,6 @@
 import type { MeasureImage } from '@jht/common'
 
 export const INVITER_KEY = 'shareUserId'
-export const MINE_TAB_INDEX = 3
 export const RECENT_SIZE = 4
 export const LOGIN_TOAST_DURATION = 1500
 

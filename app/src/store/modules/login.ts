@@ -1,4 +1,5 @@
 import type { Module } from 'vuex'
+import { setMineDot } from '@/utils/mine-dot'
 import type { UserInfo } from '@jht/common'
 import { platform, channel as deviceChannel } from '@/config/platform'
 import { userAuthLogin } from '@/api/login'
@@ -125,8 +126,8 @@ const login: Module<LoginState, RootState> = {
       removeUserinfo()
       commit('SET_USERINFO', {})
       dispatch('Set_auto_login', false)
-      // The unread dot on "我的" was the last user's.
-      uni.hideTabBarRedDot?.({ index: 3 })
+      // The unread dot on "我的" was the last user's (off a tab page the next tab page clears it).
+      setMineDot(false)
     },
     Set_auto_login({ commit }, flag: boolean) {
       commit('SET_AUTO_LOGIN', flag)

@@ -3,7 +3,6 @@ import type { BonusAccount, UserInfo } from '@jht/common'
 import settings from '@/config/settings'
 import { formatCount } from '@/utils/money'
 
-export const MINE_TAB_INDEX = 3
 export const HOME_TAB = '/pages/index/index'
 export const SIGN_OUT_PAUSE = 1500
 export const USER_SETTING = '/pages/mine/user-setting/user-setting'
