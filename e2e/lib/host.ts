@@ -1,8 +1,9 @@
 /**
  * A server host of the browser suite: one process, started once, that runs one test file's
  * server at a time. Each file gets a server built anew (a fresh app with its own in-memory
- * state, a fresh database in a fresh data folder, its own ports and settings); only the
- * loaded code is kept from one file to the next, which spares each file a process start.
+ * state, the fresh database the pool made for it, a fresh data folder, its own ports and
+ * settings); only the loaded code is kept from one file to the next, which spares each file a
+ * process start and a database cluster of its own.
  *
  * Driven by the pool (pool.ts) over the process channel: `start` with the file's settings,
  * then `stop`, which closes that server and removes its folder.
@@ -14,6 +15,7 @@ import { loadSettings } from '../../server/src/settings'
 import { startServer, type RunningServer } from '../../server/src/start'
 import { REDACTED } from '../../server/src/app'
 import { readableLogStream } from '../../server/src/log-format'
+import { markOwner } from '../../server/src/db/embedded'
 import { freePort } from './ports'
 
 export type HostRequest = { kind: 'start'; env: Record<string, string> } | { kind: 'stop' }
@@ -26,6 +28,7 @@ let current: { server: RunningServer; dataDir: string } | null = null
 
 async function start(env: Record<string, string>): Promise<HostReply> {
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-e2e-'))
+  markOwner(dataDir)
   const [port, publicPort] = [await freePort(), await freePort()]
   const settings = loadSettings({
     ...process.env,

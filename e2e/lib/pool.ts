@@ -1,8 +1,9 @@
 /**
- * The server hosts that the files of one browser-suite run share. The runner (run.ts) starts
- * the pool and hands its address to every test file; a file leases a server, built anew for it
- * by an idle host with the file's settings and a fresh database, and gives it back when it stops
- * it or when its process ends. A host is only ever held by one file at a time.
+ * What the files of one browser-suite run share: one PostgreSQL with a migrated template
+ * database, and server hosts. The runner (run.ts) starts the pool and hands its address to every
+ * test file; a file leases a server, built anew for it by an idle host with the file's settings
+ * on a fresh copy of the template, and gives it back when it stops it or when its process ends
+ * (its database is then dropped). A host is only ever held by one file at a time.
  *
  * Browsers are not shared across files: a browser reached over a connection keeps a download in
  * its own process, where a test cannot read it by path. Each file launches its own (in well under
@@ -13,9 +14,15 @@
  * what it held.
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { migrate, poolDatabase } from '../../server/src/db'
+import { markOwner, startEmbeddedPostgres, sweepAbandoned } from '../../server/src/db/embedded'
 import type { HostReply, HostRequest } from './host'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -70,7 +77,41 @@ export interface Pool {
   close(): Promise<void>
 }
 
+async function onServer(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/** The run's PostgreSQL in a throw-away folder, and its migrated template database. */
+async function startDatabase(): Promise<{ adminUrl: string; template: string; stop: () => Promise<void> }> {
+  await sweepAbandoned('jht-e2e-')
+  const dir = mkdtempSync(join(tmpdir(), 'jht-e2e-pg-'))
+  markOwner(dir)
+  // Every server's connection pool at once, with room to spare.
+  const server = await startEmbeddedPostgres({ dir: join(dir, 'postgres'), password: randomBytes(18).toString('base64url'), durable: false, maxConnections: 300 })
+  const adminUrl = server.url('postgres')
+  const template = `jht_e2e_template_${randomBytes(6).toString('hex')}`
+  await onServer(adminUrl, `CREATE DATABASE ${template}`)
+  const db = poolDatabase(server.url(template), 1)
+  await migrate(db)
+  await db.destroy()
+  return {
+    adminUrl,
+    template,
+    async stop() {
+      await server.stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
 export async function startPool(): Promise<Pool> {
+  const database = await startDatabase()
   const idleHosts: Host[] = []
   const allHosts = new Set<Host>()
   let closing = false
@@ -84,19 +125,39 @@ export async function startPool(): Promise<Pool> {
     return host
   }
 
+  /** A fresh copy of the template for one server. */
+  async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+    const name = `jht_e2e_${randomBytes(6).toString('hex')}`
+    // Copying a template refuses while another copy of it is starting: tried again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await onServer(database.adminUrl, `CREATE DATABASE ${name} TEMPLATE ${database.template}`)
+        break
+      } catch (e) {
+        if (attempt >= 20 || !/being accessed by other users/.test(String(e))) throw e
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 100))
+      }
+    }
+    const url = new URL(database.adminUrl)
+    url.pathname = '/' + name
+    return { url: url.toString(), drop: () => onServer(database.adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {}) }
+  }
+
   async function leaseServer(env: Record<string, string>, held: Promise<void>): Promise<ServerLease> {
     for (let attempt = 0; ; attempt++) {
-      const host = takeHost()
-      const reply = await host.ask({ kind: 'start', env })
+      const [host, fresh] = [takeHost(), await freshDatabase()]
+      const reply = await host.ask({ kind: 'start', env: { ...env, DATABASE_URL: fresh.url } })
       if (reply.kind === 'started') {
         void held.then(async () => {
           const stopped = await host.ask({ kind: 'stop' })
           if (stopped.kind === 'stopped' && !closing) idleHosts.push(host)
           else host.child.kill()
+          await fresh.drop()
         })
         return { url: reply.url, publicUrl: reply.publicUrl, dataDir: reply.dataDir }
       }
       host.child.kill()
+      await fresh.drop()
       // Tests of other files pick free ports at the same time: a port taken meanwhile is tried again.
       if (!(reply.kind === 'failed' && reply.portTaken) || attempt >= 2) throw new Error('server did not start:\n' + (reply.kind === 'failed' ? reply.message : ''))
     }
@@ -143,6 +204,7 @@ export async function startPool(): Promise<Pool> {
             }),
         ),
       )
+      await database.stop()
     },
   }
 }
