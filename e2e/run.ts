@@ -34,11 +34,11 @@ function suiteFiles(): string[] {
   return files.sort((a, b) => length(b) - length(a) || a.localeCompare(b)).map((f) => join(here, 'tests', f))
 }
 
-/** Half the cores, between 2 and 8: each running file drives a browser and a server besides itself. */
+/** Half the cores (rounded up), between 2 and 8: each running file drives a browser and a server besides itself. */
 function concurrency(): number {
   const set = Number(process.env.E2E_CONCURRENCY)
   if (Number.isInteger(set) && set > 0) return set
-  return Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
+  return Math.max(2, Math.min(8, Math.ceil(availableParallelism() / 2)))
 }
 
 async function main(): Promise<number> {
