@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import { markOwner, sweepAbandoned } from '../server/src/db/embedded'
 
 const seconds = Number(process.env.SECONDS ?? 5)
 const PROJECTS = 10_000
@@ -155,7 +156,10 @@ async function main() {
     ['pglite', 'PGlite (old)'],
     ['postgres', 'PostgreSQL (new)'],
   ].filter(([e]) => !only || only.includes(e))) {
+    // A run killed before its clean-up left its database running in its folder.
+    await sweepAbandoned('jht-bench-')
     const dataDir = mkdtempSync(join(tmpdir(), `jht-bench-${engine}-`))
+    markOwner(dataDir)
     try {
       const first = await start(engine, dataDir)
       await stop(first)

@@ -44,7 +44,7 @@ const VIEW = { width: 390, height: 844 }
 /** A line of the table: our figure, the anchors measured beside it in the same run, the goal. */
 type Row = { measure: string; ours: number; anchors?: Record<string, number>; goal: string; met: boolean; unit: string }
 
-async function anchorBundle(): Promise<string> {
+export async function anchorBundle(): Promise<string> {
   const out = await build({
     entryPoints: [anchorPath()],
     bundle: true,
@@ -65,7 +65,7 @@ const p95 = (xs: number[]) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : NaN
 }
 
-async function phoneContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+export async function phoneContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 3, isMobile: true, hasTouch: true, bypassCSP: true })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -73,7 +73,7 @@ async function phoneContext(browser: Browser): Promise<{ context: BrowserContext
 }
 
 /** The editor page with the anchor's photo and its 150 items, and the anchor's painters beside it. */
-async function openScene(page: Page, url: string, bundle: string): Promise<void> {
+export async function openScene(page: Page, url: string, bundle: string): Promise<void> {
   await page.goto(url + '/')
   await page.locator('.uni-tabbar__item').first().waitFor()
   await page.evaluate(bundle)
@@ -109,11 +109,13 @@ async function openScene(page: Page, url: string, bundle: string): Promise<void>
     // Times of the paints a touch leads to, read by the touch measures.
     const r = e.renderer
     const stamps = ((globalThis as any).__stamps = { mark: 0, snapshot: 0, touchstart: 0, touchend: 0 })
-    const drawCanvas = r.drawCanvas.bind(r)
-    r.drawCanvas = (...a: unknown[]) => {
-      drawCanvas(...a)
+    // Every paint of the main canvas ends with its draw call, whichever redraw made it.
+    const mark = r.surfaces.mark
+    const markDraw = mark.draw.bind(mark)
+    mark.draw = (...a: unknown[]) => {
       flush('canvas-mark')
       stamps.mark = performance.now()
+      return markDraw(...a)
     }
     const snapshot = r.surfaces.snapshot
     const capture = snapshot.capture.bind(snapshot)
@@ -132,9 +134,10 @@ async function openScene(page: Page, url: string, bundle: string): Promise<void>
 }
 
 /**
- * Full redraws and overlay ticks, ours and the anchor's, alternating. Ours three ways: the
- * visible canvas alone (what the anchor draws), the visible canvas with the hit canvas, and
- * what a change of the items repaints (the visible canvas and the hidden snapshot canvas).
+ * Full redraws and overlay ticks, ours and the anchor's, alternating. Ours: the visible canvas
+ * painted whole (what the anchor draws), the same with the hit canvas painted whole too, and
+ * what a change of one item repaints (the visible canvas and the hidden snapshot canvas,
+ * each only where the item was and is).
  */
 function paintsInPage(): Record<string, number[]> {
   const e = (globalThis as any).__markEditor
@@ -145,16 +148,22 @@ function paintsInPage(): Record<string, number[]> {
   for (const it of e.strokes) it.selected = false
   e.sel.current = null
   e.sel.currentKey = ''
+  const moved = e.strokes[3]
   for (let i = 0; i < 9; i++) {
+    r.forget?.()
     let t = performance.now()
     r.drawCanvas()
     flush('canvas-mark')
     out.visible.push(performance.now() - t)
+    r.forget?.()
     t = performance.now()
     r.drawCanvas()
     r.ensureHit()
     flush('canvas-mark', 'canvas-hit')
     out.withHit.push(performance.now() - t)
+    r.redrawMainOffCanvas()
+    flush('canvas-mark', 'canvas-off')
+    for (const p of moved.points) p.x += i % 2 ? -6 : 6
     t = performance.now()
     r.redrawMainOffCanvas()
     flush('canvas-mark', 'canvas-off')
@@ -604,9 +613,9 @@ async function main() {
       const raw = median(paints.raw)
       const vsRaw = { raw, Konva: median(paints.konva) }
       const visible = median(paints.visible)
-      rows.push({ measure: 'full redraw of the visible canvas, hit canvas not included' + at, ours: visible, anchors: vsRaw, unit: 'ms', goal: '≤ 1.1× raw', met: visible <= 1.1 * raw })
-      rows.push({ measure: 'full redraw of the visible canvas with the hit canvas' + at, ours: median(paints.withHit), anchors: vsRaw, unit: 'ms', goal: '—', met: true })
-      rows.push({ measure: 'redraw after a change: visible + snapshot canvas, no hit canvas' + at, ours: median(paints.change), anchors: vsRaw, unit: 'ms', goal: '—', met: true })
+      rows.push({ measure: 'full redraw of the visible canvas, painted whole, hit canvas not included' + at, ours: visible, anchors: vsRaw, unit: 'ms', goal: '≤ 1.1× raw', met: visible <= 1.1 * raw })
+      rows.push({ measure: 'full redraw of the visible canvas and the hit canvas, both whole' + at, ours: median(paints.withHit), anchors: vsRaw, unit: 'ms', goal: '—', met: true })
+      rows.push({ measure: 'redraw after one item moved: visible + snapshot canvas, no hit canvas' + at, ours: median(paints.change), anchors: vsRaw, unit: 'ms', goal: '—', met: true })
       const top = p95(paints.top)
       const topRaw = p95(paints.topRaw)
       rows.push({ measure: 'overlay tick of a handle drag, p95' + at, ours: top, anchors: { raw: topRaw, Konva: p95(paints.topKonva) }, unit: 'ms', goal: throttle === 4 ? '≤ 0.6× raw' : '—', met: throttle !== 4 || top <= 0.6 * topRaw })

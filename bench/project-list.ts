@@ -1,38 +1,53 @@
 /**
- * The project list under load, beside a bare Fastify route on the same machine: p50/p99 of
- * GET /rest/construction/page at 1, 16 and 64 connections with 2,000 and 10,000 projects for
- * one user, the marks list at 64, and a light user's GET /rest/user while the heavy user polls
- * at 64 connections. The embedded PostgreSQL always; PostgreSQL when BENCH_DATABASE_URL names a
- * server (a database is created and dropped on it). Each figure is a SECONDS-long loopback run
- * (default 5). Run: npx tsx bench/project-list.ts
+ * The project and marks lists as users meet them, on data made through the app's own calls
+ * (bench/lib/list-server.ts: no vacuum, no analyse afterwards). For 2,000 and 10,000 projects of
+ * one heavy user beside 64 users with their own, p50/p99 of:
+ *  - the heavy user alone on one connection, and on 64 connections sending one request;
+ *  - 16 and 64 distinct users listing at once (a connection each);
+ *  - a light user's call while the heavy user polls at 64 connections, and while the 64 users do;
+ * for the project list (GET /rest/construction/page), the caller's marks
+ * (GET /rest/construction/measure/page) and one project's marks (GET /rest/construction/measure),
+ * each with the read merging of server/src/http/coalesce.ts on and off, beside a bare Fastify
+ * route, and met / not met against the goals below. The embedded PostgreSQL always; PostgreSQL
+ * when BENCH_DATABASE_URL names a server (a database is created and dropped on it). Each figure
+ * is a SECONDS-long loopback run (default 3); BENCH_EXPLAIN=1 prints the lists' plans right
+ * after the inserts. Run: npx tsx bench/project-list.ts
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import { loadavg } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import type { BenchUser, Ready } from './lib/list-server'
 
-const seconds = Number(process.env.SECONDS ?? 5)
+const seconds = Number(process.env.SECONDS ?? 3)
+// The heavy user's project counts; a shorter list for a quick look (PROJECT_COUNTS=300).
+const projectCounts = (process.env.PROJECT_COUNTS ?? '2000,10000').split(',').map(Number)
 const serverScript = fileURLToPath(new URL('./lib/list-server.ts', import.meta.url))
 
-interface Started {
-  child: ChildProcess
-  port: number
-  barePort: number
-  tokens: { heavy: string; light: string }
+type Db = 'embedded' | 'PostgreSQL'
+
+/** p99 goals in ms; a scenario without one for a database prints none. */
+const GOALS: Record<string, Partial<Record<Db, number>>> = {
+  alone: { embedded: 25, PostgreSQL: 15 },
+  crowd16: { embedded: 50 },
+  crowd64: { PostgreSQL: 25 },
+  lightHeavy: { embedded: 20, PostgreSQL: 20 },
+  lightCrowd: { embedded: 20, PostgreSQL: 20 },
 }
 
-function start(projects: number, databaseUrl: string): Promise<Started> {
+function start(projects: number, databaseUrl: string): Promise<{ child: ChildProcess; ready: Ready }> {
   const env = { ...process.env, PROJECTS: String(projects), BENCH_DATABASE_URL: databaseUrl }
   const child = fork(serverScript, [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ child, ...(m as Omit<Started, 'child'>) }))
+    child.once('message', (m) => resolve({ child, ready: m as Ready }))
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
   })
 }
 
-function stop(s: Started): Promise<void> {
+function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    s.child.once('exit', () => resolve())
-    s.child.kill('SIGTERM')
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
   })
 }
 
@@ -43,47 +58,153 @@ interface Figure {
   errors: number
 }
 
-function load(url: string, connections: number, token = ''): Promise<Figure> {
-  return new Promise((resolve, reject) => {
-    autocannon({ url, connections, duration: seconds, headers: token ? { token: 'Bearer ' + token } : {} }, (err, r) => {
-      if (err) return reject(err)
-      resolve({ p50: r.latency.p50, p99: r.latency.p99, rps: Math.round(r.requests.average), errors: r.errors + r.non2xx })
-    })
-  })
+interface Target {
+  url: string
+  token?: string
+  connections?: number
 }
 
-const fmt = (f: Figure) => `p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms  ${String(f.rps).padStart(6)} req/s${f.errors ? `  (${f.errors} errors)` : ''}`
+/** Every target polled at once for SECONDS; the figure is over all their responses together. */
+async function poll(targets: Target[]): Promise<Figure> {
+  const times: number[] = []
+  let errors = 0
+  await Promise.all(
+    targets.map(
+      (t) =>
+        new Promise<void>((resolve, reject) => {
+          const instance = autocannon(
+            { url: t.url, connections: t.connections ?? 1, duration: seconds, headers: t.token ? { token: 'Bearer ' + t.token } : {} },
+            (err, r) => {
+              if (err) return reject(err)
+              errors += r.errors + r.timeouts
+              resolve()
+            },
+          )
+          instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+            if (status >= 200 && status < 300) times.push(ms)
+            else errors++
+          })
+        }),
+    ),
+  )
+  times.sort((a, b) => a - b)
+  const at = (q: number) => (times.length ? times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)] : NaN)
+  return { p50: at(0.5), p99: at(0.99), rps: Math.round(times.length / seconds), errors }
+}
 
-async function main() {
-  const databases: [string, string][] = [['embedded', '']]
-  if (process.env.BENCH_DATABASE_URL) databases.push(['PostgreSQL', process.env.BENCH_DATABASE_URL])
-  else console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL to a server the bench may create a database on)')
-  const rows: string[] = []
-  for (const [dbName, url] of databases) {
-    for (const projects of [2000, 10000]) {
-      const s = await start(projects, url)
-      try {
-        const base = `http://127.0.0.1:${s.port}`
-        const list = `${base}/rest/construction/page?current=1&size=10&type=&keyword=`
-        const marks = `${base}/rest/construction/measure/page?current=1&size=10&inConstruction=&keyword=`
-        const bare = `http://127.0.0.1:${s.barePort}/bare`
-        await load(list, 8, s.tokens.heavy) // warm up
-        for (const connections of [1, 16, 64]) {
-          const [listFigure, bareFigure] = [await load(list, connections, s.tokens.heavy), await load(bare, connections)]
-          rows.push(`${dbName.padEnd(10)} ${String(projects).padStart(5)} projects  list   at ${String(connections).padStart(2)}: ${fmt(listFigure)}   | bare route: ${fmt(bareFigure)}`)
-          console.log(rows.at(-1))
-        }
-        rows.push(`${dbName.padEnd(10)} ${String(projects).padStart(5)} projects  marks  at 64: ${fmt(await load(marks, 64, s.tokens.heavy))}`)
-        console.log(rows.at(-1))
-        const [, lightFigure] = await Promise.all([load(list, 64, s.tokens.heavy), load(`${base}/rest/user`, 1, s.tokens.light)])
-        rows.push(`${dbName.padEnd(10)} ${String(projects).padStart(5)} projects  light user GET /rest/user during the heavy poll at 64: ${fmt(lightFigure)}`)
-        console.log(rows.at(-1))
-      } finally {
-        await stop(s)
+const ms = (v: number) => (Number.isNaN(v) ? '   —' : v < 10 ? v.toFixed(1).padStart(5) : String(Math.round(v)).padStart(5))
+const fmt = (f: Figure) => `p50 ${ms(f.p50)} p99 ${ms(f.p99)} ms ${String(f.rps).padStart(6)}/s${f.errors ? ` (${f.errors} errors)` : ''}`
+
+type Kind = 'projects' | 'marks' | 'project marks'
+const KINDS: Kind[] = ['projects', 'marks', 'project marks']
+
+function path(kind: Kind, u: BenchUser): string {
+  if (kind === 'projects') return '/rest/construction/page?current=1&size=10&type=&keyword='
+  if (kind === 'marks') return '/rest/construction/measure/page?current=1&size=10&inConstruction=&keyword='
+  return `/rest/construction/measure?id=${u.project}&current=1&size=10`
+}
+
+function expectedTotal(kind: Kind, u: BenchUser): number {
+  return kind === 'projects' ? u.projects : kind === 'marks' ? u.marks : u.projectMarks
+}
+
+/** Every user's list answers with code 0, a full first page and the total the data makes. */
+async function verify(port: number, users: BenchUser[]) {
+  for (const kind of KINDS) {
+    for (const u of users) {
+      const res = await fetch(`http://127.0.0.1:${port}${path(kind, u)}`, { headers: { token: 'Bearer ' + u.token } })
+      const reply = (await res.json()) as { code: number; data: { records: unknown[]; total: number } }
+      const want = expectedTotal(kind, u)
+      if (reply.code !== 0 || reply.data.total !== want || reply.data.records.length !== Math.min(10, want)) {
+        throw new Error(`${kind}: code ${reply.code}, total ${reply.data?.total} (want ${want}), ${reply.data?.records.length} rows`)
       }
     }
   }
-  console.log('\n' + rows.join('\n'))
+}
+
+interface Scenario {
+  key: keyof typeof GOALS | 'identical'
+  label: string
+  /** What is measured, and what runs beside it (not measured). */
+  run: (base: string, kind: Kind, r: Ready) => Promise<Figure>
+}
+
+const SCENARIOS: Scenario[] = [
+  { key: 'alone', label: 'heavy user alone, 1 connection', run: (b, k, r) => poll([{ url: b + path(k, r.heavy), token: r.heavy.token }]) },
+  {
+    key: 'identical',
+    label: 'heavy user, 64 connections',
+    run: (b, k, r) => poll([{ url: b + path(k, r.heavy), token: r.heavy.token, connections: 64 }]),
+  },
+  { key: 'crowd16', label: '16 distinct users at once', run: (b, k, r) => poll(r.crowd.slice(0, 16).map((u) => ({ url: b + path(k, u), token: u.token }))) },
+  { key: 'crowd64', label: '64 distinct users at once', run: (b, k, r) => poll(r.crowd.slice(0, 64).map((u) => ({ url: b + path(k, u), token: u.token }))) },
+  {
+    key: 'lightHeavy',
+    label: 'light user while heavy polls ×64',
+    run: async (b, k, r) => {
+      const [light] = await Promise.all([poll([{ url: b + path(k, r.light), token: r.light.token }]), poll([{ url: b + path(k, r.heavy), token: r.heavy.token, connections: 64 }])])
+      return light
+    },
+  },
+  {
+    key: 'lightCrowd',
+    label: 'light user while 64 users poll',
+    run: async (b, k, r) => {
+      const [light] = await Promise.all([poll([{ url: b + path(k, r.light), token: r.light.token }]), poll(r.crowd.slice(0, 64).map((u) => ({ url: b + path(k, u), token: u.token })))])
+      return light
+    },
+  },
+]
+
+function verdict(goal: number | undefined, on: Figure, off: Figure): string {
+  if (goal === undefined) return ''
+  const one = (f: Figure) => (f.p99 <= goal && !f.errors ? 'met' : 'NOT met')
+  return `goal p99 ≤ ${goal} ms: on ${one(on)}, off ${one(off)}`
+}
+
+async function main() {
+  const databases: [Db, string][] = [['embedded', '']]
+  if (process.env.BENCH_DATABASE_URL) databases.push(['PostgreSQL', process.env.BENCH_DATABASE_URL])
+  else console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL to a server the bench may create a database on)')
+  const load = () => loadavg().map((v) => v.toFixed(1)).join(' ')
+  console.log(`load average at start: ${load()}`)
+  const rows: string[] = []
+  const verdicts: { met: number; of: number } = { met: 0, of: 0 }
+  const say = (line: string) => {
+    rows.push(line)
+    console.log(line)
+  }
+  for (const [dbName, url] of databases) {
+    for (const projects of projectCounts) {
+      const { child, ready } = await start(projects, url)
+      try {
+        const head = `${dbName.padEnd(10)} ${String(projects).padStart(5)}`
+        say(`${head} made through ${ready.built.calls} HTTP calls in ${ready.built.seconds.toFixed(1)} s (heavy user: ${ready.heavy.projects} projects, ${ready.heavy.marks} marks; 64 users: ${ready.crowd[0].projects} each)`)
+        const on = `http://127.0.0.1:${ready.merged}`
+        const off = `http://127.0.0.1:${ready.unmerged}`
+        await verify(ready.unmerged, [ready.heavy, ready.light, ...ready.crowd])
+        for (const kind of KINDS) {
+          for (const s of SCENARIOS) {
+            const fOn = await s.run(on, kind, ready)
+            const fOff = await s.run(off, kind, ready)
+            const goal = s.key === 'identical' ? undefined : GOALS[s.key][dbName]
+            const v = verdict(goal, fOn, fOff)
+            if (v) {
+              verdicts.of += 2
+              verdicts.met += (v.match(/on met/) ? 1 : 0) + (v.match(/off met/) ? 1 : 0)
+            }
+            say(`${head} ${kind.padEnd(13)} ${s.label.padEnd(33)} merging on: ${fmt(fOn)} | off: ${fmt(fOff)}${v ? '   ' + v : ''}`)
+          }
+        }
+        const bare = `http://127.0.0.1:${ready.bare}/bare`
+        say(`${head} bare route                  1 connection: ${fmt(await poll([{ url: bare }]))} | 64 connections: ${fmt(await poll([{ url: bare, connections: 64 }]))}`)
+      } finally {
+        await stop(child)
+      }
+    }
+  }
+  console.log(`\nload average at end: ${load()}; goals met ${verdicts.met} of ${verdicts.of} (merging on and off counted apart)\n`)
+  console.log(rows.join('\n'))
 }
 
 /** run.ts waits for this before the next benchmark. */

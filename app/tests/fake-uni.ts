@@ -19,6 +19,10 @@ export interface FakeUni {
   /** The icon of each toast, in order ("success" when none is given, as the kit does). */
   toastIcons: string[]
   navigations: string[]
+  /** Tab switches and steps back, as "tab <url>" and "back <delta>". */
+  steps: string[]
+  /** Events sent on the app's bus, by name. */
+  emitted: string[]
   mask: { shown: number; hidden: number; visible: boolean }
   requests: RequestCall[]
   /** How `uni.request` answers; the default leaves every call pending in `requests`. */
@@ -35,6 +39,8 @@ export function installFakeUni(): FakeUni {
     toasts: [],
     toastIcons: [],
     navigations: [],
+    steps: [],
+    emitted: [],
     mask: { shown: 0, hidden: 0, visible: false },
     requests: [],
     onRequest: () => {},
@@ -60,6 +66,9 @@ export function installFakeUni(): FakeUni {
     },
     showModal: (o: { content: string }) => void fake.modals.push(o),
     navigateTo: (o: { url: string }) => void fake.navigations.push(o.url),
+    switchTab: (o: { url: string }) => void fake.steps.push('tab ' + o.url),
+    navigateBack: (o: { delta?: number } = {}) => void fake.steps.push('back ' + (o.delta ?? 1)),
+    $emit: (name: string) => void fake.emitted.push(name),
     getSystemInfoSync: () => fake.systemInfo,
     showTabBarRedDot: () => void (fake.mineDot = true),
     hideTabBarRedDot: () => void (fake.mineDot = false),

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { bonusBadge, invitesAvatar, unreadCount } from '@/pages/index/mine/mine-menu'
+import { describe, expect, it, vi } from 'vitest'
+import { installFakeUni } from './fake-uni'
+import { bonusBadge, invitesAvatar, leaveAfterSignOut, unreadCount } from '@/pages/index/mine/mine-menu'
 import { deleteAccount, logOut, type SignOutDeps } from '@/pages/mine/account'
 
 describe('the avatar tag "设置"', () => {
@@ -71,5 +72,26 @@ describe('ending a sign-in', () => {
     const { d, steps } = deps({ cancel: answer })
     expect(await deleteAccount(d)).toBe(done)
     expect(steps).toEqual(order)
+  })
+})
+
+describe('leaving the tab after a sign-out', () => {
+  it.each([
+    [0, '已经退出'],
+    [1, '账户已注销'],
+  ] as const)('kind %i shows %j at once and opens the home tab 1500 ms later, not before', (kind, tip) => {
+    const fake = installFakeUni()
+    vi.useFakeTimers()
+    try {
+      leaveAfterSignOut(kind)
+      expect(fake.toasts).toEqual([tip])
+      vi.advanceTimersByTime(1499)
+      expect(fake.steps).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(fake.steps).toEqual(['tab /pages/index/index'])
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -7,7 +7,7 @@ import { installFakeUni } from './fake-uni'
 
 installFakeUni()
 const { PagedRows } = await import('@/pages/measure/info/paged-rows')
-const { StallTip, STALL_DELAY } = await import('@/utils/stall-tip')
+const { StallTip } = await import('@/utils/stall-tip')
 const { uploadBackStep, downloadAddress } = await import('@/utils/project-files')
 
 type Row = { id: string }
@@ -95,7 +95,7 @@ describe('weak-network tip', () => {
     tip.onWaiting()
     vi.advanceTimersByTime(1000)
     tip.onWaiting()
-    vi.advanceTimersByTime(STALL_DELAY - 1001)
+    vi.advanceTimersByTime(1999)
     expect(shown.length).toBe(0)
     vi.advanceTimersByTime(1)
     expect(shown.length).toBe(1)
@@ -105,12 +105,14 @@ describe('weak-network tip', () => {
     tip.onWaiting()
     tip.onMetadata() // arrives before the timer fires: no tip
     tip.onWaiting()
-    vi.advanceTimersByTime(STALL_DELAY * 2)
+    vi.advanceTimersByTime(6000)
     expect(shown.length).toBe(2)
 
     tip.reset() // a new address
     tip.onWaiting()
-    vi.advanceTimersByTime(STALL_DELAY)
+    vi.advanceTimersByTime(2999)
+    expect(shown.length).toBe(2)
+    vi.advanceTimersByTime(1)
     expect(shown.length).toBe(3)
   })
 })

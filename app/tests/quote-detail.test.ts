@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import './fake-uni'
+import { describe, expect, it, vi } from 'vitest'
+import { installFakeUni } from './fake-uni'
 import type { MaterialLine, PriceSheet } from '@jht/common'
-import { backStep, billIdOfLink, detailQuery, detailStep, editStep, isOwner, listStep } from '@/utils/quote-detail'
+import { backStep, billIdOfLink, detailQuery, detailStep, editStep, isOwner, leaveAfterDelete, listStep } from '@/utils/quote-detail'
 import { emptySheet, sheetView } from '@/utils/quote-sheet'
 import { materialBoard, serviceBoard, shareAddress } from '@/utils/quote-posters'
 import type { PosterNode } from '@/platform/board-painter'
@@ -189,5 +189,28 @@ describe('poster boards', () => {
       expect(texts(board.views).join('|')).not.toMatch(/undefined|null/)
     }
     expect(images(serviceBoard(bare, '').views)[1]).toBe('')
+  })
+})
+
+describe('leaving the detail after a delete', () => {
+  it.each([
+    ['from the quotes tab', ['pages/index/price/price', 'pages/price/detail'], 'back 1'],
+    ['opened from elsewhere', ['pages/price/detail'], 'tab /pages/index/index'],
+  ])('%s: the toast and the lists\' refresh at once, the step %j 1500 ms later, not before', (_, routes, step) => {
+    const fake = installFakeUni()
+    vi.stubGlobal('getCurrentPages', () => routes.map((route) => ({ route })))
+    vi.useFakeTimers()
+    try {
+      leaveAfterDelete()
+      expect(fake.toasts).toEqual(['删除成功'])
+      expect(fake.emitted).toEqual(['price-list'])
+      vi.advanceTimersByTime(1499)
+      expect(fake.steps).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(fake.steps).toEqual([step])
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -126,6 +126,12 @@ describe('upload and uploads', () => {
     else await expect(p).rejects.toMatch(/^uploadFile:fail/)
   })
 
+  it('rejects with the storage\'s own text when the storage is full, for the failure toast', async () => {
+    const p = upload('/tmp/p.jpg', 't')
+    calls[0].success({ statusCode: 507, data: '{"error":"no space left on the storage"}' })
+    await expect(p).rejects.toBe('uploadFile:fail 507 no space left on the storage')
+  })
+
   it('rejects with the platform text when no answer came', async () => {
     const p = upload('/tmp/p.jpg', 't')
     calls[0].fail({ errMsg: 'uploadFile:fail timeout' })

@@ -1,25 +1,59 @@
 /**
- * Child process of the project-list benchmark: a fresh database (the embedded PostgreSQL in a
- * temporary folder, or a new database on BENCH_DATABASE_URL's server), one heavy user with PROJECTS
- * projects and as many marks, other users' projects beside them, a light user, the app
- * listening on a free port and a bare Fastify route on another. Tells the parent the ports
- * and tokens over IPC, then serves until killed.
+ * Child process of the project-list benchmark. A fresh database (the embedded PostgreSQL in a
+ * temporary folder, or a new database on BENCH_DATABASE_URL's server) is filled the way users
+ * fill it: every project, mark and deletion goes through the app's own HTTP calls, 32 in flight,
+ * interleaved between users, and nothing is vacuumed or analysed afterwards.
+ *
+ * Users: a light one who made a few projects and marks long before the others; one heavy user
+ * with PROJECTS projects and as many marks (a share of them in one big project, 1% of the
+ * projects deleted again); CROWD users with CROWD_PROJECTS projects and marks each.
+ *
+ * The app listens twice on that database, with the read merging of http/coalesce.ts on and off,
+ * beside a bare Fastify route. The parent is told the ports and the users over IPC; then this
+ * serves until killed. With BENCH_EXPLAIN=1 it first prints EXPLAIN ANALYZE of the list queries
+ * as they run right after the inserts.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Fastify from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { sql } from 'kysely'
+import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely'
 import { buildApp } from '../../server/src/app'
 import { openDatabase, type DB } from '../../server/src/db'
+import { markOwner, sweepAbandoned } from '../../server/src/db/embedded'
+import type { Database } from '../../server/src/db/schema'
 import { seed } from '../../server/src/seed'
 import { loadSettings } from '../../server/src/settings'
 import { newId } from '../../server/src/ids'
 import { createSession } from '../../server/src/services/sessions'
 
 const projects = Number(process.env.PROJECTS ?? 2000)
+const crowdSize = Number(process.env.CROWD ?? 64)
+const crowdProjects = Number(process.env.CROWD_PROJECTS ?? 150)
 const serverUrl = process.env.BENCH_DATABASE_URL ?? ''
+const IN_FLIGHT = 32
+
+export interface BenchUser {
+  token: string
+  /** One of the user's projects with marks in it (the per-project marks list). */
+  project: string
+  /** What the lists must total. */
+  projects: number
+  marks: number
+  projectMarks: number
+}
+
+export interface Ready {
+  merged: number
+  unmerged: number
+  bare: number
+  heavy: BenchUser
+  light: BenchUser
+  crowd: BenchUser[]
+  /** Seconds the HTTP calls that made the data took, and how many there were. */
+  built: { seconds: number; calls: number }
+}
 
 async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `jht_bench_${process.pid}`
@@ -41,69 +75,201 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
   }
 }
 
-async function insertMany(db: DB, table: 'app_user' | 'construction' | 'construction_member' | 'measure_image', rows: object[]) {
-  for (let i = 0; i < rows.length; i += 1000) await db.insertInto(table).values(rows.slice(i, i + 1000) as never).execute()
+type Call = () => Promise<void>
+
+/** Runs the calls with IN_FLIGHT of them under way at a time, in the order given. */
+async function inFlight(calls: Call[]): Promise<void> {
+  let next = 0
+  const worker = async () => {
+    while (next < calls.length) await calls[next++]()
+  }
+  await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, calls.length) }, worker))
 }
 
-async function fill(db: DB, heavy: string, light: string, other: string, uploadHost: string) {
-  await insertMany(db, 'app_user', [
-    { id: heavy, mobile: '13900000001', nickname: '重' },
-    { id: light, mobile: '13900000002', nickname: '轻' },
-    { id: other, mobile: '13900000003', nickname: '他' },
+/** Interleaves the users' calls the way many users working at once would. */
+function shuffled<T>(items: T[], seed = 1): T[] {
+  const out = [...items]
+  let s = seed
+  for (let i = out.length - 1; i > 0; i--) {
+    s = (s * 1103515245 + 12345) & 0x7fffffff
+    const j = s % (i + 1)
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
+  return out
+}
+
+function client(base: string) {
+  let calls = 0
+  const call = async (method: string, path: string, token: string, body: unknown) => {
+    calls++
+    const res = await fetch(base + path, { method, headers: { token: 'Bearer ' + token, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const reply = (await res.json()) as { code: number; msg: string; data: unknown }
+    if (reply.code !== 0) throw new Error(`${method} ${path}: ${reply.code} ${reply.msg}`)
+    return reply.data
+  }
+  return { call, count: () => calls }
+}
+
+interface Maker {
+  token: string
+  projects: number
+  made: string[]
+  marks: number
+}
+
+/**
+ * Each maker's projects, then its marks (a share outside projects, a share in its first
+ * project, the rest spread over its projects), each phase interleaved across the makers.
+ */
+async function make(api: ReturnType<typeof client>, makers: Maker[], markUrl: string, seed: number): Promise<Map<Maker, { big: number }>> {
+  const projectCalls: Call[] = []
+  for (const m of makers) {
+    for (let i = 0; i < m.projects; i++) {
+      const n = m.made.length + i
+      projectCalls.push(async () => {
+        const id = (await api.call('POST', '/rest/construction', m.token, {
+          name: `项目${n}`,
+          customerName: `客户${n % 97}`,
+          customerMobile: `139${String(n).padStart(8, '0')}`,
+          customerAddress: '',
+        })) as string
+        m.made.push(id)
+      })
+    }
+  }
+  await inFlight(shuffled(projectCalls, seed))
+  const counts = new Map<Maker, { big: number }>()
+  const markCalls: Call[] = []
+  for (const m of makers) {
+    const c = { big: 0 }
+    counts.set(m, c)
+    for (let i = 0; i < m.marks; i++) {
+      const kind = i % 10
+      let constructionId = ''
+      if (kind >= 4 && kind < 7) {
+        constructionId = m.made[0]
+        c.big++
+      } else if (kind >= 7) constructionId = m.made[i % m.made.length]
+      markCalls.push(async () => {
+        await api.call('POST', '/rest/construction/measure', m.token, { name: `标记${i}`, url: markUrl, metadata: markMetadata(markUrl), typeId: '', constructionId })
+      })
+    }
+  }
+  await inFlight(shuffled(markCalls, seed + 1))
+  return counts
+}
+
+/** A marked photo as the editor saves one: the photo and a measured line. */
+function markMetadata(url: string): string {
+  return JSON.stringify([
+    { type: 'background', path: '', url, width: 400, height: 300, check: false, canvaswidth: 375, canvasheight: 600, points: [{ x: 187, y: 300 }] },
+    { type: 'line', color: '#FE143E', text: '1200', unit: 'mm', fontSize: 12, points: [{ x: 10, y: 10 }, { x: 200, y: 10 }], selected: false, delete: false },
   ])
-  const start = Date.now() - projects * 60_000
-  const statuses = ['SIGNING', 'PREPARE', 'CONSTRUCTION', 'CHECK', 'FINISH', 'CLOSE']
-  const mine = Array.from({ length: projects }, (_, i) => ({
-    id: newId(),
-    name: `项目${i}`,
-    customer_name: `客户${i % 97}`,
-    customer_mobile: `139${String(i).padStart(8, '0')}`,
-    status: statuses[i % statuses.length],
-    created_by: heavy,
-    created_at: new Date(start + i * 60_000),
-  }))
-  // Others' projects: as many again, the light user a member of a few of them.
-  const theirs = Array.from({ length: projects }, (_, i) => ({ id: newId(), name: `别人${i}`, created_by: other, created_at: new Date(start + i * 60_000 + 30_000) }))
-  await insertMany(db, 'construction', [...mine, ...theirs])
-  const member = (c: { id: string }, user: string, role: string) => ({ id: newId(), construction_id: c.id, user_id: user, name: '', role, state: true, joined_at: new Date() })
-  await insertMany(db, 'construction_member', [
-    ...mine.map((c) => member(c, heavy, 'CREATOR')),
-    ...theirs.map((c) => member(c, other, 'CREATOR')),
-    ...theirs.slice(0, 20).map((c) => member(c, light, 'MEMBER')),
-  ])
-  const url = uploadHost + 'upload-image/bench.jpg'
-  await insertMany(
-    db,
-    'measure_image',
-    mine.map((c, i) => ({ id: newId(), name: `标记${i}`, url, metadata: '[]', construction_id: i % 2 ? c.id : null, created_by: heavy, created_at: c.created_at })),
-  )
+}
+
+/** The SQL each list route runs for a caller, caught on its way to the database. */
+async function explainLists(url: string, settings: ReturnType<typeof loadSettings>, users: [string, BenchUser][], out: (line: string) => void) {
+  const caught: CompiledQuery[] = []
+  const pool = new pg.Pool({ connectionString: url, max: 2 })
+  const logged = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    log: (event) => {
+      if (event.level === 'query') caught.push(event.query)
+    },
+  })
+  const app = await buildApp({ db: logged, settings, readMerging: false })
+  const paths = (u: BenchUser) => [
+    `/rest/construction/page?current=1&size=10&type=&keyword=`,
+    `/rest/construction/measure/page?current=1&size=10&inConstruction=&keyword=`,
+    `/rest/construction/measure?id=${u.project}&current=1&size=10`,
+  ]
+  for (const [who, u] of users) {
+    for (const path of paths(u)) {
+      caught.length = 0
+      await app.inject({ method: 'GET', url: path, headers: { token: 'Bearer ' + u.token } })
+      // The first query is the token's; the rest are the route's.
+      for (const q of caught.slice(1)) {
+        const plan = await pool.query(`explain (analyze, buffers, costs off) ${q.sql}`, q.parameters as unknown[])
+        out(`-- ${who} ${path.split('?')[0]}\n${q.sql}\n${plan.rows.map((r) => '   ' + r['QUERY PLAN']).join('\n')}`)
+      }
+    }
+  }
+  await app.close()
+  await logged.destroy()
 }
 
 async function main() {
+  // A run killed before its clean-up left its database running in its folder.
+  await sweepAbandoned('jht-bench-')
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-bench-'))
+  markOwner(dataDir)
   const remote = serverUrl ? await freshDatabaseUrl() : null
   const settings = loadSettings({ APP_MODE: 'development', DATA_DIR: dataDir, PORT: '0', SERVER_SECRET: 'bench', STORAGE_ACCESS_KEY: 'a', STORAGE_SECRET_KEY: 'b' })
-  const { db, close } = await openDatabase({ databaseUrl: remote?.url, dataDir })
+  const opened = await openDatabase({ databaseUrl: remote?.url, dataDir, durable: false })
+  const db: DB = opened.db
   await seed(db, settings)
-  const [heavy, light, other] = [newId(), newId(), newId()]
-  await fill(db, heavy, light, other, settings.uploadFileHost)
-  // What autovacuum has done by the time such a list is polled (the rows came in one go).
-  await sql`vacuum analyze`.execute(db)
-  const app = await buildApp({ db, settings })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  const listen = async (app: FastifyInstance) => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    return (app.server.address() as { port: number }).port
+  }
+  const merged = await buildApp({ db, settings })
+  const unmerged = await buildApp({ db, settings, readMerging: false })
   const bare = Fastify()
   bare.get('/bare', async () => ({ code: 0, msg: '', data: null }))
-  await bare.listen({ port: 0, host: '127.0.0.1' })
-  const port = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port
-  const tokens = {
-    heavy: (await createSession(db, settings, heavy, 'ANDROID', 'AC')).token,
-    light: (await createSession(db, settings, light, 'ANDROID', 'AC')).token,
+  const ports = { merged: await listen(merged), unmerged: await listen(unmerged), bare: await listen(bare) }
+
+  const userIds = Array.from({ length: crowdSize + 2 }, () => newId())
+  await db
+    .insertInto('app_user')
+    .values(userIds.map((id, i) => ({ id, mobile: `139${String(i).padStart(8, '0')}`, nickname: `用户${i}` })))
+    .execute()
+  const tokens = await Promise.all(userIds.map(async (id) => (await createSession(db, settings, id, 'ANDROID', 'AC')).token))
+  const [lightToken, heavyToken, ...crowdTokens] = tokens
+
+  const api = client(`http://127.0.0.1:${ports.merged}`)
+  const markUrl = settings.uploadFileHost + 'upload-image/bench.jpg'
+  const began = Date.now()
+  const light: Maker = { token: lightToken, projects: 3, made: [], marks: 3 }
+  const lightMarks = await make(api, [light], markUrl, 7)
+  const heavy: Maker = { token: heavyToken, projects, made: [], marks: projects }
+  const crowd: Maker[] = crowdTokens.map((token) => ({ token, projects: crowdProjects, made: [], marks: crowdProjects }))
+  const counts = await make(api, [heavy, ...crowd], markUrl, 11)
+  // The heavy user deletes 1% of the projects again (never the big one).
+  const deleted = heavy.made.filter((_, i) => i % 100 === 99)
+  await inFlight(deleted.map((id) => async () => void (await api.call('DELETE', '/rest/construction', heavyToken, { id }))))
+  const built = { seconds: (Date.now() - began) / 1000, calls: api.count() }
+
+  // A mark in a deleted project leaves its author's list with the project: the marks spread
+  // over the projects are counted again by the spreading rule of make().
+  const gone = new Set(deleted)
+  let heavyMarksGone = 0
+  for (let i = 0; i < heavy.marks; i++) if (i % 10 >= 7 && gone.has(heavy.made[i % heavy.made.length])) heavyMarksGone++
+  const user = (m: Maker, big: number, projectsGone = 0, marksGone = 0): BenchUser => ({
+    token: m.token,
+    project: m.made[0],
+    projects: m.made.length - projectsGone,
+    marks: m.marks - marksGone,
+    projectMarks: big,
+  })
+  const ready: Ready = {
+    ...ports,
+    heavy: user(heavy, counts.get(heavy)!.big, deleted.length, heavyMarksGone),
+    light: user(light, lightMarks.get(light)!.big),
+    crowd: crowd.map((m) => user(m, counts.get(m)!.big)),
+    built,
   }
-  process.send!({ port: port(app), barePort: port(bare), tokens })
+
+  if (process.env.BENCH_EXPLAIN) {
+    const url = remote?.url ?? opened.embedded!.url()
+    await explainLists(url, settings, [['heavy', ready.heavy], ['light', ready.light], ['crowd', ready.crowd[0]]], (line) => console.log(line))
+  }
+  process.send!(ready)
+
   const stop = async () => {
-    await app.close()
+    await merged.close()
+    await unmerged.close()
     await bare.close()
-    await close()
+    await opened.close()
     await remote?.drop()
     rmSync(dataDir, { recursive: true, force: true })
     process.exit(0)

@@ -105,6 +105,26 @@ export function phonesClosedAfterEach(name?: string): (browser: Browser, options
   }
 }
 
+/**
+ * Opens phones whose console must stay free of warnings, as the screen tour asks of every
+ * screen: each warning a page logs is noted, and the test that opened the phone fails when it
+ * ends with any. Call once at the top of a test file.
+ */
+export function phonesWithoutWarnings(): (browser: Browser, options?: PhoneOptions) => Promise<{ context: BrowserContext; page: Page }> {
+  const warnings: string[] = []
+  afterEach(() => {
+    const seen = warnings.splice(0)
+    if (seen.length) throw new Error(`the page logged ${seen.length} warning(s):\n${seen.join('\n')}`)
+  })
+  return async (browser, options = {}) => {
+    const opened = await phone(browser, options)
+    opened.context.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text())
+    })
+    return opened
+  }
+}
+
 /** Waits until the app has shown a toast with this text, even one already gone. */
 export async function seenToast(page: Page, text: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction(

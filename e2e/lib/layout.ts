@@ -99,30 +99,49 @@ function checks(options: LayoutOptions): string[] {
     return handlers ? Object.keys(handlers).some((k) => handlers[k] && /^on(Click|Tap|Touchstart|Touchend|Longpress)/i.test(k)) : false
   }
   const controls = Array.from(body.querySelectorAll('*')).filter(
-    (el) => /^(UNI-BUTTON|BUTTON|A|UNI-NAVIGATOR|UNI-INPUT|UNI-TEXTAREA|UNI-SWITCH|UNI-CHECKBOX|UNI-RADIO)$/.test(el.tagName) || vei(el),
+    (el) =>
+      /^(UNI-BUTTON|BUTTON|A|UNI-NAVIGATOR|UNI-INPUT|UNI-TEXTAREA|UNI-SWITCH|UNI-CHECKBOX|UNI-RADIO)$/.test(el.tagName) ||
+      // A plain field, unless it is the inside of the view layer's own field.
+      (/^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) && !el.closest('uni-input, uni-textarea')) ||
+      vei(el),
   )
+  /** The part of its box that the boxes which clip it leave visible (null: none). */
   const clipped = (el: Element): DOMRect | null => {
-    let r = el.getBoundingClientRect()
-    let { left, top, right, bottom } = r
+    let { left, top, right, bottom } = el.getBoundingClientRect()
+    // Only boxes on the way of containing blocks clip: a fixed box escapes them all, an absolute
+    // one those that are not positioned.
+    let pos = getComputedStyle(el).position
     for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
       const s = getComputedStyle(e)
-      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue
-      const c = e.getBoundingClientRect()
-      if (s.overflowX !== 'visible') ((left = Math.max(left, c.left)), (right = Math.min(right, c.right)))
-      if (s.overflowY !== 'visible') ((top = Math.max(top, c.top)), (bottom = Math.min(bottom, c.bottom)))
+      const contains = s.transform !== 'none' || s.filter !== 'none'
+      if (pos === 'fixed' && !contains) continue
+      if (pos === 'absolute' && s.position === 'static' && !contains) continue
+      if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+        const c = e.getBoundingClientRect()
+        if (s.overflowX !== 'visible') ((left = Math.max(left, c.left)), (right = Math.min(right, c.right)))
+        if (s.overflowY !== 'visible') ((top = Math.max(top, c.top)), (bottom = Math.min(bottom, c.bottom)))
+      }
+      pos = contains && s.position === 'static' ? 'relative' : s.position
     }
     if (right - left < 1 || bottom - top < 1) return null
-    r = new DOMRect(left, top, right - left, bottom - top)
-    return r
+    return new DOMRect(left, top, right - left, bottom - top)
   }
   const onScreen = (r: DOMRect) => r.left >= -0.5 && r.top >= -0.5 && r.right <= vw + 0.5 && r.bottom <= bottomLimit + 0.5
+  const whole = (el: Element) => {
+    const own = el.getBoundingClientRect()
+    const seen = clipped(el)
+    return onScreen(own) && !!seen && seen.width >= own.width - 0.5 && seen.height >= own.height - 0.5
+  }
   const startX = root.scrollLeft
   const startY = root.scrollTop
   for (const el of controls) {
     if (!shown(el)) continue
-    const r = clipped(el)
-    if (!r || r.right <= 0 || r.bottom <= 0 || r.left >= vw || r.top >= vh) continue
-    if (onScreen(r)) continue
+    // Shown: some of it is seen on the screen. Cut: its own box does not lie wholly on the
+    // screen or is cut by a box that clips it.
+    const seen = clipped(el)
+    if (!seen || seen.right <= 0 || seen.bottom <= 0 || seen.left >= vw || seen.top >= vh) continue
+    const r = el.getBoundingClientRect()
+    if (whole(el)) continue
     // Can the user scroll to it? Only boxes that the user can scroll (not those that clip) may move.
     const fixedScroll = new Map<Element, [number, number]>()
     const userScroll = new Map<Element, [number, number]>()
@@ -133,8 +152,7 @@ function checks(options: LayoutOptions): string[] {
     }
     el.scrollIntoView({ block: 'nearest', inline: 'nearest' })
     const moved = Array.from(fixedScroll).some(([e, [x, y]]) => e !== document.documentElement && e !== document.body && (e.scrollLeft !== x || e.scrollTop !== y))
-    const after = clipped(el)
-    if (moved || !after || !onScreen(after)) problems.push(`a control lies partly off the screen: ${name(el)} at ${box(r)}`)
+    if (moved || !whole(el)) problems.push(`a control lies partly off the screen: ${name(el)} at ${box(r)}`)
     for (const [e, [x, y]] of [...userScroll, ...fixedScroll]) ((e.scrollLeft = x), (e.scrollTop = y))
     window.scrollTo(startX, startY)
   }

@@ -1,5 +1,6 @@
 /** Real touches through Chromium's debugging channel, as a finger makes them on a phone. */
 import type { CDPSession, Page } from 'playwright-core'
+import { frame, painted } from './wait'
 
 export interface Pt {
   x: number
@@ -10,8 +11,8 @@ export class Fingers {
   constructor(
     private readonly cdp: CDPSession,
     private readonly page: Page,
-    /** How long a tap waits for the screen to answer it. */
-    private readonly tapWait = 100,
+    /** What a gesture waits for once the finger has lifted: by default, the page's next paints. */
+    private readonly settle: () => Promise<void> = () => painted(page),
   ) {}
   private send(type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Pt[]) {
     return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })) })
@@ -20,16 +21,15 @@ export class Fingers {
     await this.send('touchStart', [a])
     for (let i = 1; i <= steps; i++) {
       await this.send('touchMove', [{ x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps }])
-      await this.page.waitForTimeout(16)
+      await frame(this.page)
     }
     await this.send('touchEnd', [])
-    // The editor's drag loop ends its work on its next 50 ms tick.
-    await this.page.waitForTimeout(150)
+    await this.settle()
   }
   async tap(p: Pt) {
     await this.send('touchStart', [p])
     await this.send('touchEnd', [])
-    await this.page.waitForTimeout(this.tapWait)
+    await this.settle()
   }
   async pinch(centre: Pt, from: number, to: number, steps = 8) {
     const at = (d: number) => [
@@ -40,10 +40,10 @@ export class Fingers {
     await this.send('touchStart', at(from))
     for (let i = 1; i <= steps; i++) {
       await this.send('touchMove', at(from + ((to - from) * i) / steps))
-      await this.page.waitForTimeout(16)
+      await frame(this.page)
     }
     await this.send('touchEnd', [])
-    await this.page.waitForTimeout(300)
+    await this.settle()
   }
   start(pts: Pt[]) {
     return this.send('touchStart', pts)

@@ -1,11 +1,10 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { currentRoute, launch, phone, seenToast, storageValue } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 import { Fingers } from '../lib/touch'
+import { atRest, outboxCode, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -20,12 +19,11 @@ after(async () => {
 
 const BONUS = '/pages/bonus/index'
 const WITHDRAW = '/pages/bonus/withdraw/withdraw'
-// A pause first, so that a pop-up has finished fading in.
+// Once a pop-up has finished fading in.
 const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(400)
+  await atRest(page)
   await page.screenshot({ path: `/tmp/bonus-${name}.png` })
 }
-const screen = (page: Page, path: string) => page.locator(`uni-page[data-page="${path.slice(1)}"]`)
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's zone, `days` before now. */
 function daysAgo(days: number): string {
@@ -54,13 +52,13 @@ async function userWithBonus(settled: number, fields: { nickname?: string; witho
 
 async function open(page: Page, path: string) {
   await page.goto(server.url + '/#' + path)
-  await page.waitForFunction((p) => location.hash.startsWith('#' + p), path)
+  await waitRoute(page, path)
 }
 
-/** Scrolls the scroll view inside `area` to its end, as a finger would. */
+/** Scrolls the scroll view inside `area` to its end, as a finger would; the page's clock is the test's. */
 async function scrollToEnd(area: Locator) {
-  // The scroll view reports its end at most once per 200 ms.
-  await area.page().waitForTimeout(250)
+  // The scroll views' shared bottom gate reopens a second after a report: moved past it.
+  await area.page().clock.fastForward(1000)
   await area.evaluate((root) => {
     const el = [root, ...Array.from(root.querySelectorAll('*'))].find((e) => e.scrollHeight > e.clientHeight + 2 && getComputedStyle(e).overflowY !== 'visible') as HTMLElement | undefined
     if (!el) throw new Error('nothing scrolls here')
@@ -69,12 +67,6 @@ async function scrollToEnd(area: Locator) {
   })
 }
 
-function lastWithdrawCode(mobile: string): string {
-  const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string; purpose: string })
-  const line = lines.filter((l) => l.mobile === mobile && l.purpose === 'withdraw').pop()
-  assert.ok(line, 'no withdraw code sent')
-  return line.code
-}
 
 describe('bonus account page', () => {
   test('shows the balance, an empty list, and refuses a withdrawal of nothing', async () => {
@@ -111,6 +103,8 @@ describe('bonus account page', () => {
       assert.equal(r.code, 0, r.msg)
     }
     const { context, page } = await phone(browser, { user })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     const pages: string[] = []
     page.on('request', (r) => {
       const u = new URL(r.url())
@@ -133,7 +127,7 @@ describe('bonus account page', () => {
     const rejected = rows.first()
     await rejected.getByText('已驳回').waitFor()
     await rows.nth(1).locator('.withdraw-item__status').click()
-    await page.waitForTimeout(300)
+    await painted(page)
     assert.equal(await page.locator('.pop-input__box:visible', { hasText: '驳回理由' }).count(), 0)
     await rejected.locator('.withdraw-item__status').click()
     await page.getByText('驳回理由').waitFor()
@@ -170,7 +164,7 @@ describe('invitation records and income', () => {
     await shot(second.page, 'invites')
 
     await records.locator('.bill-detail', { hasText: '新朋友' }).locator('.bill-detail__tag').click()
-    await second.page.waitForTimeout(300)
+    await painted(second.page)
     assert.equal(await second.page.locator('.pop-input__box:visible', { hasText: '推荐下购买！' }).count(), 0)
     await records.locator('.bill-detail', { hasText: '老朋友' }).locator('.bill-detail__tag').click()
     const notice = second.page.locator('.pop-input__box', { hasText: '无效推广' })
@@ -181,7 +175,7 @@ describe('invitation records and income', () => {
     await notice.waitFor({ state: 'hidden' })
 
     // A swipe to the next tab asks for its page 1 with its status (once the dialog's mask has faded).
-    await second.page.waitForTimeout(600)
+    await atRest(second.page)
     const box = (await records.locator('.tabbed__swiper').boundingBox())!
     const cdp = await second.context.newCDPSession(second.page)
     await new Fingers(cdp, second.page).drag({ x: box.x + box.width - 30, y: box.y + 120 }, { x: box.x + 30, y: box.y + 120 }, 16)
@@ -189,8 +183,13 @@ describe('invitation records and income', () => {
     await records.locator('.swiper-item, uni-swiper-item').nth(1).getByText('付费朋友').waitFor()
     assert.ok(seen.includes('list:PAID'), seen.join())
 
-    // A short, slow swipe that comes back to rest on the same tab asks for its page 1 again.
-    await second.page.waitForTimeout(500)
+    // A short, slow swipe that comes back to rest on the same tab asks for its page 1 again
+    // (once the first swipe's slide has come to rest on the second tab).
+    await second.page.waitForFunction(
+      ([item, left]) => Math.abs((item as Element).getBoundingClientRect().left - left) < 0.5,
+      [await records.locator('.swiper-item, uni-swiper-item').nth(1).elementHandle(), box.x] as const,
+    )
+    await atRest(second.page)
     const again = second.page.waitForRequest((r) => r.url().includes('/rest/distribution/invitationRecord') && new URL(r.url()).searchParams.get('status') === 'PAID')
     const mid = box.x + box.width / 2
     await new Fingers(cdp, second.page).drag({ x: mid, y: box.y + 120 }, { x: mid - 50, y: box.y + 120 }, 30)
@@ -198,6 +197,19 @@ describe('invitation records and income', () => {
     assert.equal(new URL(req.url()).searchParams.get('current'), '1')
     assert.ok(await second.page.locator('.tabbed__tab--active', { hasText: '已付费' }).isVisible())
     await second.context.close()
+  })
+
+  test('an invitee who deleted the account stands in the records as 已注销用户', async () => {
+    const inviter = await server.createUser({ nickname: '邀请人' })
+    const gone = await invitee(inviter, '要走的人')
+    assert.equal((await server.api('/rest/user/cancel', { method: 'POST', body: {}, token: gone.token })).code, 0)
+    const { context, page } = await phone(browser, { user: inviter })
+    await open(page, '/pages/bonus/invite-record/invite-record')
+    const records = screen(page, '/pages/bonus/invite-record/invite-record')
+    await records.locator('.bill-detail', { hasText: '已注销用户' }).waitFor()
+    assert.equal(await records.getByText('要走的人').count(), 0)
+    await shot(page, 'deleted-invitee')
+    await context.close()
   })
 
   test('"收入明细" rows show the order, what was paid and the commission, a cancelled one in red', async () => {
@@ -243,6 +255,8 @@ describe('withdrawal', () => {
 
     const richer = await userWithBonus(500)
     const second = await phone(browser, { user: richer })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await second.page.clock.install()
     await open(second.page, WITHDRAW)
     const f = screen(second.page, WITHDRAW)
     await f.getByText('可提金额（元）：500.00').waitFor()
@@ -250,8 +264,8 @@ describe('withdrawal', () => {
     await f.locator('.withdraw__input input').nth(1).fill('wang@example.com')
     for (const [typed, toast] of [['250', '单次提现不可大于200'], ['10', '输入金额不可小于提现说明的最小金额']]) {
       await f.locator('.withdraw__amount input').fill(typed)
-      // The bar takes one tap per 500 ms.
-      await second.page.waitForTimeout(600)
+      // The bar takes one tap per 500 ms: moved past it.
+      await second.page.clock.fastForward(600)
       await f.getByText('提交申请').click()
       await seenToast(second.page, toast)
     }
@@ -266,13 +280,13 @@ describe('withdrawal', () => {
     const bonus = screen(page, BONUS)
     await bonus.locator('.bonus__amount', { hasText: '150.00' }).waitFor()
     await bonus.locator('.bonus__cash').click()
-    await page.waitForFunction((p) => location.hash.startsWith('#' + p), WITHDRAW)
+    await waitRoute(page, WITHDRAW)
     const form = screen(page, WITHDRAW)
     await form.getByText('可提金额（元）：150.00').waitFor()
     await form.locator('.withdraw__amount input').fill('100')
     await form.locator('.withdraw__input input').nth(0).fill('李四')
     await form.locator('.withdraw__input input').nth(1).fill('li@example.com')
-    await page.waitForTimeout(100)
+    await form.locator('.submit-button__button:not(.submit-button__button--disabled)', { hasText: '提交申请' }).waitFor()
     await form.getByText('提交申请').click()
     const confirm = page.locator('.pop-input__box', { hasText: '操作提醒' })
     await confirm.waitFor()
@@ -284,12 +298,13 @@ describe('withdrawal', () => {
     await page.getByText(`已发送到手机：${user.mobile}`).waitFor()
     await shot(page, 'code')
 
-    const code = lastWithdrawCode(user.mobile)
+    const code = await outboxCode(server, user.mobile, 'withdraw')
     const wrong = code === '0000' ? '1111' : '0000'
     const boxes = page.locator('.u-code-input__input input, input.u-code-input__input').first()
     await boxes.pressSequentially(wrong)
+    // The toast comes with the refusing reply, whose handling decides that the code stays asked for.
     await seenToast(page, '验证码错误')
-    await page.waitForTimeout(300)
+    await painted(page)
     assert.ok(await page.getByText('请输入验证码').isVisible())
 
     await boxes.fill('')
@@ -298,20 +313,20 @@ describe('withdrawal', () => {
     await page.getByText('提现申请已提交').waitFor()
     await shot(page, 'filed')
     await page.getByText('确定', { exact: true }).click()
-    await page.waitForFunction((p) => location.hash.startsWith('#' + p), BONUS)
+    await waitRoute(page, BONUS)
     await bonus.locator('.bonus__amount', { hasText: '50.00' }).waitFor()
     await bonus.locator('.withdraw-item', { hasText: '审核中' }).waitFor()
     assert.equal(await bonus.locator('.withdraw-item').count(), 1)
 
     // The countdown outlives the page: a new code within 60 s is refused, also after reopening.
     await bonus.locator('.bonus__cash').click()
-    await page.waitForFunction((p) => location.hash.startsWith('#' + p), WITHDRAW)
+    await waitRoute(page, WITHDRAW)
     const again = screen(page, WITHDRAW)
     await again.getByText('可提金额（元）：50.00').waitFor()
     await again.locator('.withdraw__amount input').fill('30')
     await again.locator('.withdraw__input input').nth(0).fill('李四')
     await again.locator('.withdraw__input input').nth(1).fill('li@example.com')
-    await page.waitForTimeout(100)
+    await again.locator('.submit-button__button:not(.submit-button__button--disabled)', { hasText: '提交申请' }).waitFor()
     await again.getByText('提交申请').click()
     await page.locator('.pop-input__box', { hasText: '操作提醒' }).getByText('确定').click()
     await seenToast(page, '倒计时结束后再发送')
@@ -333,7 +348,7 @@ describe('withdrawal', () => {
       await form.locator('.withdraw__amount input').fill('30')
       await form.locator('.withdraw__input input').nth(0).fill('王师傅')
       await form.locator('.withdraw__input input').nth(1).fill('wang@example.com')
-      await page.waitForTimeout(100)
+      await form.locator('.submit-button__button:not(.submit-button__button--disabled)', { hasText: '提交申请' }).waitFor()
       await form.getByText('提交申请').click()
       await page.locator('.pop-input__box', { hasText: '操作提醒' }).getByText('确定').click()
       await page.getByText('请输入验证码').waitFor()
@@ -351,7 +366,7 @@ describe('withdrawal', () => {
     await askCode()
     await seenToast(page, '验证码已发送')
     await page.getByText(`已发送到手机：${second.mobile}`).waitFor()
-    assert.ok(lastWithdrawCode(second.mobile))
+    assert.ok(await outboxCode(server, second.mobile, 'withdraw'))
     assert.equal(((await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)) as string[]).includes('倒计时结束后再发送'), false)
     await context.close()
   })
@@ -368,7 +383,7 @@ describe('withdrawal', () => {
       await tip.waitFor()
       if (visit === 0) await shot(page, 'phone-tip')
       await tip.getByText('取消').click()
-      await page.waitForFunction((p) => location.hash.startsWith('#' + p), BONUS)
+      await waitRoute(page, BONUS)
     }
     await context.close()
   })
@@ -379,7 +394,7 @@ describe('invitation landing address', () => {
     const inviter = await server.createUser({ nickname: '带路人' })
     const { context, page } = await phone(browser)
     await page.goto(`${server.url}/varko/index?shareUserId=${inviter.id}`)
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+    await waitRoute(page, '/pages/index/index')
     await page.waitForFunction(() => localStorage.getItem('shareUserId') !== null)
     assert.equal(await storageValue(page, 'shareUserId'), inviter.id)
 

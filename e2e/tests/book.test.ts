@@ -10,6 +10,7 @@ import { launch, phonesClosedAfterEach, seenToast, type PhoneOptions } from '../
 import { startServer, type TestServer, type TestUser } from '../lib/server'
 import { layoutProblems } from '../lib/layout'
 import { Fingers } from '../lib/touch'
+import { atRest, frame, reply, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -32,14 +33,6 @@ const BOOK = '/pages/price/bill'
 const DETAIL = '/pages/price/bill-detail'
 const SETTINGS = '/pages/price/payments-setting'
 const EDIT = '/pages/mine/input/input'
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-}
-
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 15_000 })
-}
 
 async function createProject(user: TestUser, name: string): Promise<string> {
   const r = await server.api<string>('/rest/construction', { method: 'POST', body: { name }, token: user.token })
@@ -92,7 +85,6 @@ async function openSheet(page: Page): Promise<Locator> {
   return sheet
 }
 
-
 interface Category {
   id: string
   name: string
@@ -134,7 +126,6 @@ describe('bill book', () => {
     const page = await openBook(user, p)
     const book = screen(page, BOOK)
     await book.getByText('当前暂无数据').waitFor()
-    await page.waitForTimeout(500)
     await waitTotals(page, ['0.00', '0.00', '0.00'])
     for (const label of ['总收入(元)', '总支出(元)', '总结余(元)']) await book.getByText(label).waitFor()
     await page.screenshot({ path: '/tmp/book-empty.png' })
@@ -151,10 +142,9 @@ describe('bill book', () => {
     await keys(sheet, '=')
     assert.equal(await amountLine(sheet), '￥15.5')
     await keys(sheet, '确定')
+    // The sheet closes once the toast has shown (after the pause the saver's unit test holds it to).
     await seenToast(page, '新增成功')
-    const closedAt = Date.now()
     await sheet.waitFor({ state: 'hidden' })
-    assert.ok(Date.now() - closedAt > 1000, 'the sheet stays while the toast shows')
     await book.locator('.bill-list__sum', { hasText: '15.50' }).first().waitFor()
     await book.locator('.bill-list__sum-label', { hasText: '收' }).waitFor()
     assert.equal(await book.locator('.cell-bill__amount').innerText(), '+15.50')
@@ -278,7 +268,7 @@ describe('bill book', () => {
 
     await detail.getByText('删除', { exact: true }).tap()
     await page.getByText('确认删除该账单？').waitFor()
-    await page.waitForTimeout(400)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/book-detail-delete.png' })
     await page.locator('.pop-input__button--sure').tap()
     await seenToast(page, '删除成功')
@@ -339,14 +329,16 @@ describe('bill book', () => {
       const box = (await settings.locator('.drap-view__row').first().boundingBox())!
       const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
       await fingers.start([at])
-      await page.waitForTimeout(800)
+      // The long press lifts the row: it floats under the finger.
+      await settings.locator('.drap-view__float').waitFor()
       for (let i = 1; i <= 4; i++) {
         await fingers.move([{ x: at.x, y: at.y + (dy * i) / 4 }])
-        await page.waitForTimeout(30)
+        await frame(page)
       }
       if (dy === 44) await page.screenshot({ path: '/tmp/book-categories-drag.png' })
-      await fingers.end()
-      await page.waitForTimeout(600)
+      // Every drop posts the order, moved or not: its call is answered before the order is read back.
+      await reply(page, '/rest/bookRecord/classification/sort', () => fingers.end())
+      await settings.locator('.drap-view__float').waitFor({ state: 'detached' })
     }
     await drag(43)
     assert.deepEqual(await labels(), ['工程款', '定金', '尾款', '其他', '押金和保'])
@@ -392,7 +384,7 @@ describe('bill book', () => {
     await edit.getByText('删除', { exact: true }).tap()
     await waitRoute(page, SETTINGS)
     await page.getByText('确认删除该类别？').waitFor()
-    await page.waitForTimeout(400)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/book-category-delete.png' })
     await page.locator('.pop-input__button--sure').tap()
     await page.waitForFunction(() => document.querySelectorAll('uni-page[data-page="pages/price/payments-setting"] .drap-view__row').length === 3)

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { currentRoute, launch, phone } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -44,6 +45,8 @@ declare global {
 /** Runs a test on a signed-in phone at the home tab with the automation host loaded. */
 async function onHome(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
   const { context, page } = await phone(browser, { user, storage: { automation: '1' } })
+  // The page's clock runs as the wall clock's, but the test can move it on (past a gate).
+  await page.clock.install()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   try {
@@ -64,7 +67,7 @@ const editUrl = (q: Record<string, string>) =>
 
 async function openEdit(page: Page, q: Record<string, string>) {
   await page.evaluate((url) => window.__automation.navigateTo(url), editUrl(q))
-  await page.waitForFunction(() => location.hash.startsWith('#/pages/mine/input/input'))
+  await waitRoute(page, '/pages/mine/input/input')
   await page.locator('.edit-page__field textarea').waitFor()
 }
 
@@ -94,7 +97,7 @@ describe('one-field edit page', () => {
       await page.screenshot({ path: '/tmp/controls-edit-page.png' })
       await field.fill('新的备注\n第二行')
       await page.getByText('保存', { exact: true }).tap()
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+      await waitRoute(page, '/pages/index/index')
       assert.deepEqual(await answers(page), [
         { name: 'input-sure-maintain-remark', args: [{ content: '新的备注\n第二行', id: '9' }] },
       ])
@@ -111,7 +114,7 @@ describe('one-field edit page', () => {
         // the page removes every handler of its answer when it closes: register again each time
         if (text !== texts[0]) await page.evaluate(() => window.__automation.bus.record('input-sure-measure-remark'))
         await page.getByText('保存', { exact: true }).tap()
-        await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+        await waitRoute(page, '/pages/index/index')
       }
       const got = (await answers(page)).map((a) => a.args[0])
       assert.deepEqual(
@@ -151,11 +154,11 @@ describe('one-field edit page', () => {
       })
       await openEdit(page, { type: 'payments-setting', value: '工资', id: '31', deleteType: 'payments-setting-delete' })
       await page.getByText('删除', { exact: true }).tap()
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+      await waitRoute(page, '/pages/index/index')
       // the closing removed both handlers; a second opening without registering reaches nobody
       await openEdit(page, { type: 'payments-setting', value: '工资', id: '31', deleteType: 'payments-setting-delete' })
       await page.getByText('保存', { exact: true }).tap()
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+      await waitRoute(page, '/pages/index/index')
       assert.deepEqual(await answers(page), [{ name: 'payments-setting-delete', args: [{ id: '31' }] }])
     })
   })
@@ -172,11 +175,11 @@ describe('input dialog', () => {
       )
       const box = page.locator('.pop-input__box')
       await box.waitFor()
-      await page.waitForTimeout(350) // the fade-in
+      await atRest(page) // the fade-in
       await page.screenshot({ path: '/tmp/controls-dialog.png' })
       await page.locator('.pop-input__button--sure').tap()
       await page.locator('.u-toast__content__text', { hasText: '请输入新名称' }).waitFor()
-      await page.waitForTimeout(300)
+      await atRest(page)
       await page.screenshot({ path: '/tmp/controls-dialog-warning.png' })
       assert.deepEqual(await events(page), [])
       assert.ok(await box.isVisible())
@@ -208,7 +211,7 @@ describe('input dialog', () => {
       await page.locator('.pop-input__chip', { hasText: 'cm' }).tap()
       await page.locator('.pop-input__chip--active', { hasText: 'cm' }).waitFor()
       await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.pop-input__unit input')?.value === 'cm')
-      await page.waitForTimeout(350)
+      await atRest(page)
       await page.screenshot({ path: '/tmp/controls-dialog-units.png' })
       await page.locator('.pop-input__button--sure').tap()
       await page.waitForFunction(() => window.__automation.events.length > 0)
@@ -240,13 +243,15 @@ describe('floating button', () => {
       assert.deepEqual([r.left, r.top], [10, 10], 'the top left corner keeps 10 px from both edges')
       await touch(cdp, 'touchMove', 250, 420)
       await touch(cdp, 'touchEnd')
-      await page.waitForTimeout(300) // the glide to the edge
+      await painted(page)
+      await atRest(page) // the glide to the edge
       r = await rect()
       assert.deepEqual([r.left, r.top], [375 - r.width - 10, 420 - r.height / 2], 'released right of the centre it docks right')
       await touch(cdp, 'touchStart', r.left + 24, r.top + 24)
       await touch(cdp, 'touchMove', 120, 500)
       await touch(cdp, 'touchEnd')
-      await page.waitForTimeout(300)
+      await painted(page)
+      await atRest(page)
       r = await rect()
       assert.equal(r.left, 10, 'released left of the centre it docks left')
       assert.equal(await fab.evaluate((el) => getComputedStyle(el).opacity), '1')
@@ -281,7 +286,7 @@ describe('load-more footer', () => {
         await note()
         await list.getByText(last).waitFor()
         await note()
-        await page.waitForTimeout(1100) // the shared bottom gate reopens after a second
+        await page.clock.fastForward(1100) // the shared bottom gate reopens after a second
       }
       assert.deepEqual(seen, ['轻轻上拉，加载更多', '努力加载中', '轻轻上拉，加载更多', '努力加载中', '没有更多了'])
       assert.equal(await list.locator('.paged-list__row').count(), 25)
@@ -301,9 +306,9 @@ describe('title bar and QR painter', () => {
       assert.equal(await page.locator('.navbar-right__back-text').evaluate((el) => getComputedStyle(el).fontWeight), '700')
       await action.tap()
       await action.tap()
-      await page.waitForTimeout(600)
+      await page.clock.fastForward(600)
       await action.tap()
-      await page.waitForTimeout(100)
+      await painted(page)
       assert.deepEqual(await events(page), [
         { name: 'click', args: [0] },
         { name: 'click', args: [0] },

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
 import { currentRoute, launch, phone, storageValue } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted, reply, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -15,7 +16,10 @@ after(async () => {
   await server?.stop()
 })
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/home-${name}.png` })
+const shot = async (page: Page, name: string) => {
+  await atRest(page)
+  await page.screenshot({ path: `/tmp/home-${name}.png` })
+}
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's zone, `minutes` before now. */
 function shanghai(minutesAgo: number): string {
@@ -102,7 +106,7 @@ describe('home tab signed out', () => {
     await page.locator('.home__tile--camera').click()
     await page.getByText('请先登录').waitFor()
     assert.equal(await currentRoute(page), '/pages/index/index')
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'), null, { timeout: 5000 })
+    await waitRoute(page, '/pages/login/login', 5000)
     assert.equal(chooser, false)
     await context.close()
   })
@@ -180,10 +184,9 @@ describe('home tab and marked-pictures list signed in', () => {
     await openHome(page)
     await page.locator('.measure-item').nth(3).waitFor()
     assert.deepEqual(await names(page), ['标记01', '标记02', '标记03', '标记04'])
-    await page.waitForTimeout(400)
     await shot(page, 'signed-in')
     await page.locator('.measure-item').first().click()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/mark-detail/index'))
+    await waitRoute(page, '/pages/measure/mark-detail/index')
     const query = new URLSearchParams(decodeURIComponent(await page.evaluate(() => location.hash.split('?')[1] ?? '')))
     assert.equal(query.get('total'), '25')
     assert.equal(query.get('markName'), '标记01')
@@ -195,12 +198,11 @@ describe('home tab and marked-pictures list signed in', () => {
     const { context, page } = await phone(browser, { user })
     await openHome(page)
     await page.getByText('更多').click()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/folderList/index'))
+    await waitRoute(page, '/pages/measure/folderList/index')
     await page.getByText('标记图片', { exact: true }).waitFor()
     await page.locator('.folder-list .measure-item').nth(19).waitFor()
     assert.equal(await page.locator('.folder-list .measure-item').count(), 20)
     await page.getByText('全部时段').waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'list')
     await scrollToBottom(page, '.folder-list .app-scroll-view')
     await page.locator('.folder-list .measure-item').nth(24).waitFor()
@@ -229,9 +231,12 @@ describe('home tab and marked-pictures list signed in', () => {
     assert.equal(await page.locator('.folder-list__search-input input').inputValue(), '华府')
     await shot(page, 'search')
     // the customer's phone finds the same marks; a clear shows all again
-    await page.locator('.folder-list__search-input input').fill('0000111')
-    await page.waitForTimeout(600)
+    // The list of "华府" has the same five: only the search's own reply says what it found.
+    const found = await reply(page, '/rest/construction/measure/page', () => page.locator('.folder-list__search-input input').fill('0000111'), { query: { keyword: '0000111' } })
+    const records = ((await found.json()) as { data: { records: { name: string }[] } }).data.records
+    assert.deepEqual(records.map((r) => r.name), ['标记05', '标记06', '标记07', '标记08', '标记09'])
     assert.equal(await page.locator('.folder-list .measure-item').count(), 5)
+    assert.deepEqual(await names(page), ['标记05', '标记06', '标记07', '标记08', '标记09'])
     await page.locator('.folder-list__search-clear').click()
     await page.waitForFunction(() => document.querySelectorAll('.folder-list .measure-item').length === 20)
     await context.close()
@@ -248,14 +253,12 @@ describe('home tab and marked-pictures list signed in', () => {
     // The picker opens with today as the start; one more tap on it ends the range there.
     await day.first().click()
     await day.first().getByText('开始/结束').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'calendar')
     await page.locator('.date-range__button--sure').click()
     await page.waitForFunction(() => document.querySelectorAll('.folder-list .measure-item').length === 3)
     assert.deepEqual(await names(page), ['标记01', '标记02', '标记03'])
     const d = shanghai(0).slice(0, 10)
     await page.getByText(`${d} - ${d}`).waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'range')
     await page.locator('.folder-list__date').click()
     await page.locator('.date-range__button--reset').click()
@@ -273,7 +276,7 @@ describe('home tab and marked-pictures list signed in', () => {
       const fc = await chosen
       assert.equal(await fc.element().evaluate((el) => (el as Element).hasAttribute('capture')), capture)
       await fc.setFiles({ name: 'room.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('ffd8ffe000104a46494600', 'hex') })
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/mark?'))
+      await waitRoute(page, '/pages/measure/mark')
       const hash = await page.evaluate(() => location.hash)
       const imagePath = new URLSearchParams(hash.split('?')[1]).get('imagePath') ?? ''
       assert.match(decodeURIComponent(imagePath), /^blob:/)
@@ -284,9 +287,8 @@ describe('home tab and marked-pictures list signed in', () => {
   test('the red dot of "我的" follows the unread update-log count', async () => {
     const reader = await server.createUser()
     const { context, page } = await phone(browser, { user: reader })
-    await openHome(page)
     const dot = page.locator('.uni-tabbar__item').nth(3).locator('.uni-tabbar__reddot')
-    await page.waitForTimeout(800)
+    await reply(page, '/rest/msg/notReadCount', () => openHome(page))
     assert.equal(await dot.count(), 0)
     const entry = await server.api('/__test__/update-log', { body: { title: '新版本', content: '更新内容' } })
     assert.equal(entry.code, 0)
@@ -321,13 +323,14 @@ describe('save dialog with the project picker', () => {
 
   test('refuses an empty project name with the switch on, then picks a project and a category', async () => {
     const { context, page } = await phone(browser, { user })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     await page.goto(server.url + '/#/pages/test/pop-save/pop-save')
     await page.locator('[data-test="open"]').click()
     await page.getByText('保存标记').waitFor()
     await page.locator('.pop-save__chip', { hasText: '柜体' }).waitFor()
     // a new picture gets the first category
     assert.equal(await page.locator('.pop-save__chip--active').innerText(), '柜体')
-    await page.waitForTimeout(300)
     await shot(page, 'pop-save')
 
     await page.locator('.pop-save__row--toggle .u-switch').click()
@@ -336,16 +339,14 @@ describe('save dialog with the project picker', () => {
     await page.locator('.u-toast__content__text', { hasText: '请输入项目名称' }).waitFor()
     assert.deepEqual(await answers(page), [])
 
-    await page.waitForTimeout(600)
     await page.locator('.pop-save__pick').click()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/constructio/index'))
+    await waitRoute(page, '/pages/measure/constructio/index')
     await page.getByText('项目列表').first().waitFor()
     await page.locator('.cell-constructio', { hasText: '长江路1号(华府小区)' }).waitFor()
     assert.deepEqual((await page.locator('.cell-constructio__text').allInnerTexts()).sort(), ['湖畔花园', '长江路1号(华府小区)'].sort())
-    await page.waitForTimeout(300)
     await shot(page, 'picker')
     await page.locator('.cell-constructio', { hasText: '华府小区' }).click()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/test/pop-save/pop-save'))
+    await waitRoute(page, '/pages/test/pop-save/pop-save')
     await page.waitForFunction(() => (document.querySelector('.pop-save__field--project input') as HTMLInputElement | null)?.value === '华府小区')
 
     await page.locator('.pop-save__chip', { hasText: '门套' }).click()
@@ -364,9 +365,10 @@ describe('save dialog with the project picker', () => {
     assert.match(answer.typeId, /^[1-9]\d*$/)
     // the host is saving: the spinner shows and a second confirm gives no second answer
     await page.locator('.pop-save__spinner').waitFor()
-    await page.waitForTimeout(600)
+    // Past the button's own half-second tap gate, so that only the spinner can refuse the tap.
+    await page.clock.fastForward(600)
     await page.locator('.pop-save__button--sure').click()
-    await page.waitForTimeout(300)
+    await painted(page)
     assert.equal((await answers(page)).length, 1)
     await shot(page, 'pop-save-saving')
     await context.close()
@@ -381,11 +383,11 @@ describe('save dialog with the project picker', () => {
     await page.locator('.picker__clear').click()
     await page.waitForFunction(() => document.querySelectorAll('.cell-constructio').length === 2)
     await page.getByText('创建项目').click()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/create/create'))
+    await waitRoute(page, '/pages/measure/create/create')
     assert.equal(new URLSearchParams(await page.evaluate(() => location.hash.split('?')[1] ?? '')).get('hasMark'), 'true')
     await page.locator('.create input').first().fill('新建的项目')
     await page.getByText('保存', { exact: true }).click()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/constructio/index'), null, { timeout: 10000 })
+    await waitRoute(page, '/pages/measure/constructio/index', 10000)
     await page.locator('.cell-constructio', { hasText: '新建的项目' }).waitFor()
     assert.equal(await page.locator('.cell-constructio').count(), 3)
     await context.close()
@@ -400,10 +402,10 @@ describe('save dialog with the project picker', () => {
     assert.equal(await page.locator('.pop-save__row--toggle').count(), 0)
     assert.equal(await page.locator('.pop-save__field--project input').inputValue(), '新项目')
     await page.locator('.pop-save__pick').click()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/constructio/index'))
+    await waitRoute(page, '/pages/measure/constructio/index')
     await page.locator('.cell-constructio').first().waitFor()
     await page.locator('.navbar-normal__back, .u-navbar__content__left').first().click()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/test/pop-save/pop-save'))
+    await waitRoute(page, '/pages/test/pop-save/pop-save')
     assert.equal(await page.locator('.pop-save__field--project input').inputValue(), '新项目')
     await page.locator('.pop-save__button--sure').click()
     await page.locator('[data-test="answer"]').waitFor()

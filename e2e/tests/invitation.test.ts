@@ -4,6 +4,7 @@ import type { Browser, Download, Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import { launch, phone, seenToast } from '../lib/browser'
 import { startServer, type TestServer } from '../lib/server'
+import { atRest, screen } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -17,15 +18,14 @@ after(async () => {
 })
 
 const SHARE = '/pages/mine/share/index'
-const screen = (page: Page) => page.locator('uni-page[data-page="pages/mine/share/index"]')
 const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(400)
+  await atRest(page)
   await page.screenshot({ path: `/tmp/invitation-${name}.png` })
 }
 
 async function open(page: Page) {
   await page.goto(server.url + '/#' + SHARE)
-  await screen(page).getByText('生成海报').waitFor()
+  await screen(page, SHARE).getByText('生成海报').waitFor()
 }
 
 /** Counts the pictures the page exports from canvases (each drawing of a poster or a QR code ends in one). */
@@ -74,12 +74,14 @@ describe('invitation poster page', () => {
     const user = await server.createUser({ nickname: '张师傅' })
     const avatar = `${server.publicUrl}/assets/icon/mine/yaoqingjilu@3x.png`
     const { context, page } = await phone(browser, { user, storage: { USERINFO: { id: user.id, mobile: user.mobile, nickname: '张师傅', avatar } } })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     const reports: string[] = []
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/rest/share' && r.method() === 'PUT') reports.push(r.postData() ?? '')
     })
     await open(page)
-    const share = screen(page)
+    const share = screen(page, SHARE)
     await share.getByText('张师傅').waitFor()
     assert.equal(await share.locator('.share__avatar img').getAttribute('src'), avatar)
     await page.waitForFunction(() => {
@@ -90,10 +92,12 @@ describe('invitation poster page', () => {
     await shot(page, 'page')
 
     for (let i = 0; i < 2; i++) {
+      const reported = page.waitForRequest((r) => new URL(r.url()).pathname === '/rest/share' && r.method() === 'PUT')
       await share.getByText('分享邀请').click()
-      await page.waitForTimeout(600)
+      await (await reported).response()
+      // Past the button's own tap gate.
+      await page.clock.fastForward(600)
     }
-    await page.waitForTimeout(300)
     assert.deepEqual(reports, ['{}', '{}'])
     await context.close()
   })
@@ -101,9 +105,11 @@ describe('invitation poster page', () => {
   test('"保存至相册" saves a PNG whose QR code leads to the landing page, and draws it only once', async () => {
     const user = await server.createUser({ nickname: '' })
     const { context, page } = await phone(browser, { user })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     const exports = await countExports(page)
     await open(page)
-    const share = screen(page)
+    const share = screen(page, SHARE)
     await share.getByText('生成海报').click()
     const preview = page.locator('.save-poster')
     await preview.getByText('保存至相册').waitFor()
@@ -123,7 +129,8 @@ describe('invitation poster page', () => {
     const drawn = await exports()
     assert.ok(drawn > beforeSave, 'the poster was drawn')
 
-    await page.waitForTimeout(600)
+    // Past the button's own tap gate.
+    await page.clock.fastForward(600)
     const second = page.waitForEvent('download')
     await preview.getByText('保存至相册').click()
     const again = await second

@@ -1,9 +1,13 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phone } from '../lib/browser'
+import { launch, phonesWithoutWarnings } from '../lib/browser'
 import { Fingers, type Pt } from '../lib/touch'
 import { startServer, type TestServer } from '../lib/server'
+import { editorIdle, painted } from '../lib/wait'
+
+// The editor's screens log no warning, as the screen tour asks of every screen.
+const phone = phonesWithoutWarnings()
 
 let server: TestServer
 let browser: Browser
@@ -56,7 +60,22 @@ async function openEditor(page: Page): Promise<void> {
     const hooks = (globalThis as unknown as { __markEditor: { hooks: Record<string, unknown> } }).__markEditor.hooks
     for (const name of ['dragPop', 'confirmDelete', 'editLabel', 'editField', 'repickPlace']) hooks[name] = () => undefined
   })
-  await page.waitForTimeout(300)
+  await editorIdle(page)
+}
+
+/** Fingers that, once lifted, wait for the editor to have done what they set off. */
+async function fingers(page: Page): Promise<Fingers> {
+  return new Fingers(await page.context().newCDPSession(page), page, () => editorIdle(page))
+}
+
+/**
+ * Where a canvas point shows on the screen when the view, of size w × h with its centre C, is
+ * centred on `centre` at `scale`: below 100 % the drawing stands centred between the sides and
+ * at the top; otherwise the centre goes to C, except that no margin opens at the left or top.
+ */
+function shownAt(p: Pt, scale: number, centre: Pt, w: number, h: number): Pt {
+  if (scale < 1) return { x: p.x * scale + (w - w * scale) / 2, y: p.y * scale }
+  return { x: p.x * scale + Math.min(w / 2 - centre.x * scale, 0), y: p.y * scale + Math.min(h / 2 - centre.y * scale, 0) }
 }
 
 async function state(page: Page): Promise<EditorView> {
@@ -84,7 +103,10 @@ async function pixel(page: Page, id: string, p: Pt): Promise<number[]> {
       const c = document.querySelector(`uni-canvas[canvas-id="${id}"] > canvas`) as HTMLCanvasElement
       const r = c.getBoundingClientRect()
       const k = c.width / r.width
-      const d = c.getContext('2d')!.getImageData(Math.round((p.x - r.left) * k), Math.round((p.y - r.top) * k), 1, 1).data
+      // Read in a copy made to be read: reading the app's canvas itself again and again makes Chromium warn.
+      const g = Object.assign(document.createElement('canvas'), { width: 1, height: 1 }).getContext('2d', { willReadFrequently: true })!
+      g.drawImage(c, Math.round((p.x - r.left) * k), Math.round((p.y - r.top) * k), 1, 1, 0, 0, 1, 1)
+      const d = g.getImageData(0, 0, 1, 1).data
       return [d[0], d[1], d[2]]
     },
     { id, p },
@@ -99,7 +121,8 @@ async function dataUrl(page: Page, id: string): Promise<string> {
 async function chooseShape(page: Page, key: string) {
   await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).tap()
   await page.locator(`.mark-toolbar__row-item[data-key="${key}"]`).tap()
-  await page.waitForTimeout(100)
+  await page.waitForFunction((k) => (globalThis as unknown as { __markEditor: { armedTool: string } }).__markEditor.armedTool === k, key)
+  await editorIdle(page)
 }
 
 const RED = [254, 20, 62]
@@ -110,9 +133,10 @@ describe('mark editor canvas', () => {
     const { context, page } = await phone(browser)
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     await openEditor(page)
-    const cdp = await context.newCDPSession(page)
-    const f = new Fingers(cdp, page)
+    const f = await fingers(page)
     const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
     const at = (x: number, y: number): Pt => ({ x: box.x + x, y: box.y + y })
 
@@ -182,9 +206,10 @@ describe('mark editor canvas', () => {
     await f.start([at(40, 650)])
     await f.move([at(80, 650)])
     await f.start([at(80, 650), at(200, 500)])
-    await page.waitForTimeout(260)
+    // 260 ms with both fingers down: past the 200 ms at which the line is taken back.
+    await page.clock.fastForward(260)
     await f.end()
-    await page.waitForTimeout(200)
+    await editorIdle(page)
     assert.equal((await state(page)).count, before2)
 
     // Undo walks every step back: the hidden drawing matches what it was before each step.
@@ -203,7 +228,7 @@ describe('mark editor canvas', () => {
     ]
     for (const [step, shown] of steps) {
       await undo.tap()
-      await page.waitForTimeout(150)
+      await editorIdle(page)
       assert.equal(await dataUrl(page, 'canvas-off'), shown, step)
     }
     s = await state(page)
@@ -216,7 +241,7 @@ describe('mark editor canvas', () => {
   test('pinch zooms within 50 % to 300 % and the reset button returns to 100 %', async () => {
     const { context, page } = await phone(browser)
     await openEditor(page)
-    const f = new Fingers(await context.newCDPSession(page), page)
+    const f = await fingers(page)
     const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
     const centre = { x: box.x + box.width / 2, y: box.y + 300 }
     const reset = page.locator('.mark-page__reset')
@@ -233,7 +258,7 @@ describe('mark editor canvas', () => {
     await f.pinch(centre, 60, 300)
     assert.equal((await state(page)).scale, 3)
     await reset.tap()
-    await page.waitForTimeout(600)
+    await editorIdle(page)
     s = await state(page)
     assert.equal(s.scale, 1)
     assert.equal(await reset.count(), 0)
@@ -242,7 +267,7 @@ describe('mark editor canvas', () => {
     await f.pinch(centre, 300, 40)
     assert.equal((await state(page)).scale, 0.5)
     await reset.tap()
-    await page.waitForTimeout(600)
+    await editorIdle(page)
     assert.equal((await state(page)).scale, 1)
     await context.close()
   })
@@ -300,7 +325,7 @@ describe('hit accuracy', () => {
     test(`every touch finds the part under it at scale ${scale}`, async () => {
       const { context, page } = await phone(browser)
       await openEditor(page)
-      const f = new Fingers(await context.newCDPSession(page), page)
+      const f = await fingers(page)
       const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
       await page.evaluate((items) => {
         const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
@@ -310,7 +335,7 @@ describe('hit accuracy', () => {
       const misses: string[] = []
       for (const [name, p, index, key, preselect] of HIT_TABLE) {
         // Each case starts from its own view and selection; the hit canvas is repainted for it.
-        const screen = await page.evaluate(
+        const view = await page.evaluate(
           ({ p, scale, preselect }) => {
             const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
             for (const it of e.strokes) if (it.selected) it.selected = false
@@ -320,13 +345,12 @@ describe('hit accuracy', () => {
             e.setScale(scale)
             e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : { x: p.x, y: p.y } }
             e.renderer.redrawCanvas()
-            const t = e.renderer.transform()
-            return { x: p.x * t.scale + t.tx, y: p.y * t.scale + t.ty }
+            return { centre: { ...e.view.centerRelative }, w: e.view.width, h: e.view.height }
           },
           { p, scale, preselect },
         )
+        const screen = shownAt(p, scale, view.centre, view.w, view.h)
         await f.tap({ x: box.x + screen.x, y: box.y + screen.y })
-        await page.waitForTimeout(scale > 1 ? 180 : 20)
         const got = await page.evaluate(() => {
           const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
           return { index: e.sel.current === null ? -1 : e.sel.current, key: e.sel.currentKey }
@@ -345,7 +369,7 @@ async function tableMisses(page: Page, f: Fingers, scale: number): Promise<strin
   const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
   const misses: string[] = []
   for (const [name, p, index, key, preselect] of HIT_TABLE) {
-    const screen = await page.evaluate(
+    const view = await page.evaluate(
       ({ p, scale, preselect }) => {
         const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
         for (const it of e.strokes) if (it.selected) it.selected = false
@@ -355,13 +379,12 @@ async function tableMisses(page: Page, f: Fingers, scale: number): Promise<strin
         e.setScale(scale)
         e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : { x: p.x, y: p.y } }
         e.renderer.redrawCanvas()
-        const t = e.renderer.transform()
-        return { x: p.x * t.scale + t.tx, y: p.y * t.scale + t.ty }
+        return { centre: { ...e.view.centerRelative }, w: e.view.width, h: e.view.height }
       },
       { p, scale, preselect },
     )
+    const screen = shownAt(p, scale, view.centre, view.w, view.h)
     await f.tap({ x: box.x + screen.x, y: box.y + screen.y })
-    await page.waitForTimeout(scale > 1 ? 180 : 20)
     const got = await page.evaluate(() => {
       const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
       return { index: e.sel.current === null ? -1 : e.sel.current, key: e.sel.currentKey }
@@ -375,7 +398,7 @@ describe('hit canvas kept up to date', () => {
   test('after a drag, an undo and a pan every touch of the table finds the same part', async () => {
     const { context, page } = await phone(browser)
     await openEditor(page)
-    const f = new Fingers(await context.newCDPSession(page), page)
+    const f = await fingers(page)
     const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
     const at = (p: Pt): Pt => ({ x: box.x + p.x, y: box.y + p.y })
     await page.evaluate((items) => {
@@ -397,12 +420,12 @@ describe('hit canvas kept up to date', () => {
       for (const it of e.strokes) it.selected = false
       e.renderer.redrawCanvas()
     })
-    await page.waitForTimeout(300)
+    await editorIdle(page)
     await f.drag(at({ x: 200, y: 100 }), at({ x: 240, y: 160 }))
-    await page.waitForTimeout(300)
+    await editorIdle(page)
     assert.deepEqual(await readLine(), [{ x: 40, y: 100 }, { x: 240, y: 160 }])
     await page.evaluate(() => (globalThis as unknown as { __markEditor: { revokeOperate(): void } }).__markEditor.revokeOperate())
-    await page.waitForTimeout(300)
+    await editorIdle(page)
     assert.deepEqual(await readLine(), [{ x: 40, y: 100 }, { x: 200, y: 100 }])
 
     // A one-finger pan at 2 × over the empty photo; the drawing shows again once it rests.
@@ -413,10 +436,10 @@ describe('hit canvas kept up to date', () => {
       e.view = { ...e.view, centerRelative: { x: 200, y: 560 } }
       e.renderer.redrawCanvas()
     })
-    await page.waitForTimeout(300)
+    await editorIdle(page)
     const centre = await page.evaluate(() => ({ ...(globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor.view.centerRelative }))
     await f.drag(at({ x: 200, y: 500 }), at({ x: 140, y: 460 }))
-    await page.waitForTimeout(600)
+    await painted(page)
     const moved = await page.evaluate(() => ({ ...(globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor.view.centerRelative }))
     assert.notDeepEqual(moved, centre, 'the pan moved the view')
     assert.equal(await page.locator('.mark-page__snapshot').evaluate((el) => (el as HTMLElement).style.display), 'none')
@@ -431,7 +454,7 @@ describe('the canvases after a drag', () => {
   test('show the same pixels as full paints of the moved drawing', async () => {
     const { context, page } = await phone(browser)
     await openEditor(page)
-    const f = new Fingers(await context.newCDPSession(page), page)
+    const f = await fingers(page)
     const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
     const at = (p: Pt): Pt => ({ x: box.x + p.x, y: box.y + p.y })
     // A later line crosses the angle: the hidden canvas cannot be taken from the main one.
@@ -441,13 +464,13 @@ describe('the canvases after a drag', () => {
       e.strokes.push(...JSON.parse(JSON.stringify(items)))
       e.renderer.redrawMainOffCanvas()
     }, [...PREPARED, across])
-    await page.waitForTimeout(300)
+    await editorIdle(page)
     for (const [from, to] of [
       [{ x: 120, y: 330 }, { x: 150, y: 360 }],
       [{ x: 150, y: 360 }, { x: 130, y: 340 }],
     ]) {
       await f.drag(at(from), at(to))
-      await page.waitForTimeout(300)
+      await editorIdle(page)
       const shown = { mark: await dataUrl(page, 'canvas-mark'), off: await dataUrl(page, 'canvas-off') }
       const selected = await page.evaluate(() => {
         const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
@@ -483,7 +506,14 @@ describe('the photo on the main canvas', () => {
         // Twice: the second paint is the one that may reuse the scaled picture.
         e.renderer.drawCanvas()
         e.renderer.drawCanvas()
-        const t = e.renderer.transform()
+        // The view's translation as the editor's view rules give it (worked out here, not taken
+        // from the renderer): below 100 % centred between the sides and at the top; otherwise
+        // the centre point at the middle C of the area, but no margin at the left or top.
+        const { width: w, height: h } = e.view
+        const t =
+          scale < 1
+            ? { scale, tx: (w - w * scale) / 2, ty: 0 }
+            : { scale, tx: Math.min(w / 2 - e.view.centerRelative.x * scale, 0), ty: Math.min(h / 2 - e.view.centerRelative.y * scale, 0) }
         const want = document.createElement('canvas')
         want.width = mark.width
         want.height = mark.height
@@ -491,7 +521,11 @@ describe('the photo on the main canvas', () => {
         g.setTransform(ratio * t.scale, 0, 0, ratio * t.scale, ratio * t.tx, ratio * t.ty)
         const c = photo.points[0]
         g.drawImage(img, c.x - photo.width / 2, c.y - photo.height / 2, photo.width, photo.height)
-        const a = mark.getContext('2d')!.getImageData(0, 0, mark.width, mark.height).data
+        // Read in a copy made to be read, so that the app's canvas itself is never read back.
+        const copy = Object.assign(document.createElement('canvas'), { width: mark.width, height: mark.height }).getContext('2d', { willReadFrequently: true })!
+        copy.globalCompositeOperation = 'copy'
+        copy.drawImage(mark, 0, 0)
+        const a = copy.getImageData(0, 0, mark.width, mark.height).data
         const b = g.getImageData(0, 0, want.width, want.height).data
         let n = 0
         for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++

@@ -1,12 +1,15 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launch, phone, currentRoute } from '../lib/browser'
+import { launch, phonesWithoutWarnings, currentRoute } from '../lib/browser'
 import { Fingers, type Pt } from '../lib/touch'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, editorIdle, outboxCode, painted, screen, waitRoute } from '../lib/wait'
+
+// The editor's screens log no warning, as the screen tour asks of every screen.
+const phone = phonesWithoutWarnings()
 
 let server: TestServer
 let browser: Browser
@@ -26,7 +29,10 @@ const EDITOR = '/pages/measure/mark'
 const FOLDER = '/pages/measure/folderList/index'
 const LISTS = '/pages/measure/info/data'
 const PHONE = '/pages/login/binding-phone/binding-phone'
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/mark-save-${name}.png` })
+const shot = async (page: Page, name: string) => {
+  await atRest(page)
+  await page.screenshot({ path: `/tmp/mark-save-${name}.png` })
+}
 
 // ---------------------------------------------------------------------------
 // A photo: a PNG of two colour bands, made here.
@@ -66,15 +72,6 @@ function photoPng(width = 600, height = 800): Buffer {
 
 // ---------------------------------------------------------------------------
 // Screens and touches.
-
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-}
-
-async function waitRoute(page: Page, path: string, timeout = 10_000): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout })
-}
 
 interface Item {
   type: string
@@ -125,7 +122,7 @@ async function photoFromHome(page: Page, opts: { uploaded?: boolean } = {}): Pro
       return !!e.strokes[0].url
     })
   }
-  await page.waitForTimeout(300)
+  await editorIdle(page)
 }
 
 async function canvasBox(page: Page): Promise<{ at: (x: number, y: number) => Pt }> {
@@ -138,13 +135,14 @@ const bar = (page: Page, key: string) => page.locator(`.mark-toolbar__bar .mark-
 async function chooseShape(page: Page, key: string): Promise<void> {
   await page.locator('.mark-toolbar__bar .mark-toolbar__item').nth(1).tap()
   await page.locator(`.mark-toolbar__row-item[data-key="${key}"]`).tap()
-  await page.waitForTimeout(100)
+  await page.waitForFunction((k) => (globalThis as unknown as { __markEditor: { armedTool: string } }).__markEditor.armedTool === k, key)
+  await editorIdle(page)
 }
 
 async function chooseInsert(page: Page, key: string): Promise<void> {
   await bar(page, 'insert').tap()
   await page.locator(`.mark-toolbar__row-item[data-key="${key}"]`).tap()
-  await page.waitForTimeout(150)
+  await editorIdle(page)
 }
 
 const popInput = (page: Page) => page.locator('.pop-input__box')
@@ -183,7 +181,7 @@ async function detailOf(u: TestUser, id: string): Promise<{ metadata: string; ur
 }
 
 async function touchSession(context: BrowserContext, page: Page): Promise<Fingers> {
-  return new Fingers(await context.newCDPSession(page), page, 150)
+  return new Fingers(await context.newCDPSession(page), page, () => editorIdle(page))
 }
 
 // ---------------------------------------------------------------------------
@@ -214,6 +212,7 @@ describe('the main road: a photo to a saved mark and back', () => {
     assert.equal((await editorState(page)).armed, 'stroke')
 
     await chooseInsert(page, 'date')
+    await page.waitForFunction(() => (globalThis as unknown as { __markEditor: { strokes: unknown[] } }).__markEditor.strokes.length === 3)
     list = await items(page)
     assert.equal(list[2].type, 'date')
     assert.match(list[2].date!, /^\d{4}-\d{2}-\d{2}$/)
@@ -265,7 +264,7 @@ describe('the main road: a photo to a saved mark and back', () => {
     assert.equal(list[1].text, '1200')
     assert.equal(list[1].unit, 'mm')
     assert.match(list[0].path!, /^blob:/)
-    await page.waitForTimeout(300)
+    await editorIdle(page)
     await shot(page, 'reopened')
     // The label is editable: a second tap on it opens "修改标注" with "1200" and "mm".
     const p1 = list[1].points
@@ -292,24 +291,6 @@ function newPhone(): string {
   return '136' + String(Date.now() % 1e6).padStart(6, '0') + String(++seq).padStart(2, '0')
 }
 
-/** The code the server wrote to its development outbox for this phone. */
-async function codeFromOutbox(mobile: string): Promise<string> {
-  const file = join(server.dataDir, 'sms-outbox.jsonl')
-  for (let i = 0; i < 50; i++) {
-    if (existsSync(file)) {
-      const line = readFileSync(file, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l) as { mobile: string; code: string })
-        .filter((l) => l.mobile === mobile)
-        .pop()
-      if (line) return line.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('no code in the outbox for ' + mobile)
-}
-
 async function drawLine(page: Page, f: Fingers, from: Pt, to: Pt, text: string, unit: string): Promise<void> {
   const { at } = await canvasBox(page)
   await chooseShape(page, 'stroke')
@@ -321,6 +302,8 @@ describe('saving elsewhere and signed out', () => {
   test('a new project typed in the dialog is created with the mark, and the editor lands on its lists page', async () => {
     const owner = await server.createUser()
     const { context, page } = await phone(browser, { user: owner, platform: 'android' })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     await photoFromHome(page)
     const f = await touchSession(context, page)
     await drawLine(page, f, { x: 50, y: 200 }, { x: 250, y: 260 }, '800', 'cm')
@@ -330,12 +313,13 @@ describe('saving elsewhere and signed out', () => {
     await dialog.locator('.pop-save__row--name input').fill('主卧')
     await dialog.locator('.pop-save__row--toggle .u-switch').tap()
     // Linking on and no project named: the dialog stays and warns.
-    await page.waitForTimeout(600)
+    await dialog.locator('.pop-save__star').waitFor()
     await dialog.locator('.pop-save__button--sure').tap()
     await page.locator('.u-toast__content__text', { hasText: '请输入项目名称' }).waitFor()
     await dialog.locator('.pop-save__field--project input').fill('张宅改造')
-    await page.waitForTimeout(600)
     await shot(page, 'new-project')
+    // Past the button's own half-second tap gate, so that the second tap counts.
+    await page.clock.fastForward(600)
     await dialog.locator('.pop-save__button--sure').tap()
     await page.getByText('保存成功').waitFor()
     await waitRoute(page, LISTS)
@@ -369,7 +353,6 @@ describe('saving elsewhere and signed out', () => {
     await bar(page, 'save').tap()
     const modal = page.locator('.uni-modal')
     await modal.getByText('登录后保存项目').waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'signin-question')
     await modal.getByText('去登录').tap()
     await waitRoute(page, PHONE)
@@ -381,13 +364,12 @@ describe('saving elsewhere and signed out', () => {
     await inputs.nth(1).fill('42')
     await p.locator('.phone__code-link').click()
     await page.getByText('验证码已发送').waitFor()
-    await inputs.nth(2).fill(await codeFromOutbox(mobile))
+    await inputs.nth(2).fill(await outboxCode(server, mobile))
     await p.locator('.phone__submit').click()
     await waitRoute(page, EDITOR)
     const dialog = saveBox(page)
     await dialog.waitFor()
     assert.equal(await dialog.locator('.pop-save__title').innerText(), '保存标记')
-    await page.waitForTimeout(400)
     await shot(page, 'after-signin')
     await dialog.locator('.pop-save__row--name input').fill('阳台')
     await dialog.locator('.pop-save__button--sure').tap()
@@ -407,6 +389,8 @@ describe('saving elsewhere and signed out', () => {
 describe('leaving and inserting', () => {
   test('the leave guard: the bar back, the browser back and closing the page ask; with nothing drawn the editor leaves at once', async () => {
     const { context, page } = await phone(browser, { user, platform: 'android' })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     page.on('console', (m) => process.env.DEBUG_E2E && console.log('[page]', m.text()))
     await photoFromHome(page)
     // Nothing drawn: back at once, by the bar and by the browser.
@@ -417,6 +401,8 @@ describe('leaving and inserting', () => {
     await waitRoute(page, HOME)
     await screen(page, HOME).locator('.home__tile--album').waitFor()
 
+    // The same home screen again: past its album tile's own tap gate.
+    await page.clock.fastForward(600)
     await photoFromHome(page)
     const f = await touchSession(context, page)
     await drawLine(page, f, { x: 60, y: 120 }, { x: 300, y: 120 }, '600', 'mm')
@@ -434,21 +420,21 @@ describe('leaving and inserting', () => {
     // The browser's back is stopped and asks the same.
     await page.goBack()
     await content.getByText('本次修改还未保存').waitFor()
-    await page.waitForTimeout(300)
+    // The question is shown by the back's own handling, which has put the editor's entry back.
+    await painted(page)
     assert.equal(await currentRoute(page), EDITOR)
     assert.equal((await items(page)).length, 2)
+    // Past the close mark's own tap gate, which its first tap above set.
+    await page.clock.fastForward(600)
     await popInput(page).locator('.pop-input__close').tap()
     await popInput(page).waitFor({ state: 'hidden' })
 
     // Closing or reloading the page is held up by the browser's own question.
-    let asked = ''
-    page.once('dialog', (d) => {
-      asked = d.type()
-      void d.dismiss()
-    })
+    const question = page.waitForEvent('dialog', { timeout: 5000 })
     await page.close({ runBeforeUnload: true })
-    await new Promise((r) => setTimeout(r, 500))
-    assert.equal(asked, 'beforeunload')
+    const asked = await question
+    assert.equal(asked.type(), 'beforeunload')
+    await asked.dismiss()
     assert.equal(page.isClosed(), false)
 
     // "保存并退出" goes on to the save dialog; "直接退出" leaves without saving.
@@ -475,7 +461,6 @@ describe('leaving and inserting', () => {
     const rail = await picker.locator('.pop-icons__rail-row').allInnerTexts()
     assert.deepEqual(rail, ['五金', '门窗', '水电', '标记'])
     await picker.locator('.pop-icons__picture').first().waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'icons')
 
     // Scrolled down to 门窗 (the library is short: later heads never reach the top), closed and
@@ -490,8 +475,8 @@ describe('leaving and inserting', () => {
     await picker.waitFor({ state: 'hidden' })
     await chooseInsert(page, 'icon')
     await picker.getByText('图标列表').waitFor()
-    await page.waitForTimeout(500)
     assert.ok(left > 0)
+    await page.waitForFunction(([el, want]) => Math.round((el as HTMLElement).scrollTop) === want, [await grid.elementHandle(), Math.round(left)] as const, { timeout: 5000 }).catch(() => {})
     assert.equal(Math.round(await grid.evaluate((el) => el.scrollTop)), Math.round(left))
     await picker.locator('.pop-icons__rail-row--active', { hasText: '门窗' }).waitFor()
     await picker.locator('.pop-icons__rail-row', { hasText: '五金' }).tap()
@@ -539,7 +524,7 @@ describe('leaving and inserting', () => {
     await form.locator('.place-picker__cancel').click()
     await page.locator('.u-toast__content__text', { hasText: '取消操作' }).waitFor()
     assert.equal((await items(page)).length, count)
-    await page.waitForTimeout(1100)
+    await page.locator('.u-toast__content__text', { hasText: '取消操作' }).waitFor({ state: 'hidden' })
 
     await chooseInsert(page, 'punch')
     await form.locator('.place-picker__address').fill('上海市浦东新区世纪大道100号')
@@ -558,7 +543,7 @@ describe('leaving and inserting', () => {
     await form.locator('.place-picker__recent').first().click()
     await form.locator('.place-picker__sure').click()
     await page.waitForFunction((n) => (globalThis as unknown as { __markEditor: { strokes: unknown[] } }).__markEditor.strokes.length === n + 2, count)
-    await page.waitForTimeout(200)
+    await editorIdle(page)
     await shot(page, 'stamps')
     await context.close()
   })
@@ -656,7 +641,8 @@ describe('opening on another canvas', () => {
     assert.ok(Math.abs(view.canvas.width - 300 * f) < 0.01, `canvas ${JSON.stringify(view.canvas)}`)
     assert.ok(view.canvas.width < 375)
     assert.ok(Math.abs(view.line[1].x - 270 * f) < 0.01 && Math.abs(view.line[1].y - 100 * f) < 0.01)
-    await page.waitForTimeout(300)
+    await editorIdle(page)
+    await painted(page)
     const box = (await page.locator('uni-canvas[canvas-id="canvas-mark"]').boundingBox())!
     assert.ok(Math.abs(box.width - view.canvas.width) < 1, `canvas element ${box.width}`)
     assert.ok(Math.abs(box.x - (375 - box.width) / 2) < 1, `left edge ${box.x}`)
@@ -665,7 +651,10 @@ describe('opening on another canvas', () => {
       page.evaluate(([px, py]) => {
         const el = document.querySelector('uni-canvas[canvas-id="canvas-mark"] > canvas') as HTMLCanvasElement
         const r = el.width / el.offsetWidth
-        return Array.from(el.getContext('2d')!.getImageData(Math.round(px * r), Math.round(py * r), 1, 1).data.slice(0, 3))
+        // Read in a copy made to be read, so that the app's canvas itself is never read back.
+        const g = Object.assign(document.createElement('canvas'), { width: 1, height: 1 }).getContext('2d', { willReadFrequently: true })!
+        g.drawImage(el, Math.round(px * r), Math.round(py * r), 1, 1, 0, 0, 1, 1)
+        return Array.from(g.getImageData(0, 0, 1, 1).data.slice(0, 3))
       }, [x, y] as const)
     const [r1, g1] = await colourAt(150 * f, 100 * f)
     assert.ok(r1 > 200 && g1 < 80, `line colour ${r1},${g1}`)

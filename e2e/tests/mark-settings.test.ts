@@ -6,9 +6,13 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launch, phone, storageValue } from '../lib/browser'
+import { launch, phonesWithoutWarnings, storageValue } from '../lib/browser'
 import { Fingers } from '../lib/touch'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, editorIdle, frame, painted, screen } from '../lib/wait'
+
+// The editor's screens log no warning, as the screen tour asks of every screen.
+const phone = phonesWithoutWarnings()
 
 let server: TestServer
 let browser: Browser
@@ -25,8 +29,10 @@ const SETTINGS = 'pages/mine/settings/settings'
 const CLASSIFY = 'pages/mine/classify/index'
 const EDIT = 'pages/mine/input/input'
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/i17-settings-${name}.png` })
-const screen = (page: Page, path: string): Locator => page.locator(`uni-page[data-page="${path}"]`)
+const shot = async (page: Page, name: string) => {
+  await atRest(page)
+  await page.screenshot({ path: `/tmp/i17-settings-${name}.png` })
+}
 
 async function switchStates(page: Page): Promise<Record<string, boolean>> {
   const rows = screen(page, SETTINGS).locator('.canvas-settings__row')
@@ -56,7 +62,7 @@ async function openEditor(page: Page) {
     void app.config.globalProperties.$router.push('/pages/measure/mark?imagePath=' + encodeURIComponent(u))
   }, url)
   await page.waitForFunction(() => (globalThis as unknown as { __markEditor?: { strokes: unknown[] } }).__markEditor?.strokes.length === 1)
-  await page.waitForTimeout(300)
+  await editorIdle(page)
 }
 
 const strokeTypes = (page: Page) =>
@@ -94,7 +100,6 @@ describe('canvas settings', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-switch="number"] .u-switch__node--on').length === 1)
     assert.equal(await storageValue(page, 'numberLabel'), true)
     assert.equal(await storageValue(page, 'textLabel'), true)
-    await page.waitForTimeout(300)
     await shot(page, 'flipped')
 
     // The next editor: the arrow asks for its label and is placed without a drag.
@@ -131,7 +136,6 @@ describe('measure categories', () => {
     const classify = screen(page, CLASSIFY)
     await classify.getByText('暂无量尺分类').waitFor()
     await classify.getByText('操作提示：1、长按可移动排序；2、点击可编辑删除。').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'classify-empty')
 
     await classify.getByText('新增分类').tap()
@@ -173,17 +177,18 @@ describe('measure categories', () => {
       const start = { x: box.x + box.width * 0.6, y: box.y + box.height / 2 }
       const asked = page.waitForRequest((r) => r.url().includes('/rest/construction/measure/type/sort'))
       await f.start([start])
-      await page.waitForTimeout(700)
+      // The long press lifts the row: it floats under the finger.
       await classify.locator('.drag-edit__float').waitFor()
       for (let i = 1; i <= 6; i++) {
         await f.move([{ x: start.x, y: start.y + (dy * i) / 6 }])
-        await page.waitForTimeout(30)
+        await frame(page)
       }
-      await page.waitForTimeout(100)
+      await painted(page)
       const during = await names()
       await f.end()
-      await asked
-      await page.waitForTimeout(300)
+      // The order is read back from the server once its sort call has been answered.
+      await (await asked).response()
+      await painted(page)
       return during
     }
 

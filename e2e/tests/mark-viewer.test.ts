@@ -10,6 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phone, seenToast, storageValue } from '../lib/browser'
 import { Fingers } from '../lib/touch'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -28,8 +29,10 @@ const VIEWER = 'pages/measure/mark-detail/index'
 const FOLDER = 'pages/measure/folderList/index'
 const LISTS = 'pages/measure/info/data'
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/i17-viewer-${name}.png` })
-const screen = (page: Page, path: string): Locator => page.locator(`uni-page[data-page="${path}"]`)
+const shot = async (page: Page, name: string) => {
+  await atRest(page)
+  await page.screenshot({ path: `/tmp/i17-viewer-${name}.png` })
+}
 
 async function storePicture(user: TestUser): Promise<string> {
   const token = (await server.api<string>('/rest/file/token/get', { token: user.token })).data
@@ -115,7 +118,6 @@ describe('the saved-mark viewer', () => {
     assert.equal(await viewer.locator('.mark-detail__records').count(), 0, 'no records outside projects')
     assert.equal(await viewer.locator('.mark-detail__label').count(), 0, 'no labels outside projects')
     assert.equal((await viewer.locator('.mark-detail__indicator').innerText()).trim(), '2/3')
-    await page.waitForTimeout(400)
     await shot(page, 'outside')
 
     // Swiping pages through the list's selection, newest first.
@@ -136,7 +138,6 @@ describe('the saved-mark viewer', () => {
     await field.waitFor()
     assert.equal(await field.inputValue(), '客厅')
     await page.locator('.pop-input__field', { hasText: '请输入新名称' }).waitFor({ state: 'attached' })
-    await page.waitForTimeout(300)
     await shot(page, 'rename')
     await field.fill('主卧')
     await page.locator('.pop-input__button--sure').tap()
@@ -159,11 +160,10 @@ describe('the saved-mark viewer', () => {
     await viewer.locator('.mark-detail__name', { hasText: '厨房' }).waitFor()
     await tapTool(viewer, '删除')
     await page.getByText('确认删除该量尺？').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'delete')
     await page.locator('.pop-input__button--sure').tap()
     await seenToast(page, '删除成功')
-    await page.waitForFunction((path) => location.hash.startsWith('#/' + path), FOLDER, { timeout: 6000 })
+    await waitRoute(page, FOLDER, 6000)
     await page.waitForFunction(() => document.querySelectorAll('uni-page[data-page="pages/measure/folderList/index"] .measure-item').length === 2)
     assert.deepEqual(await folder.locator('.measure-item__name').allInnerTexts(), ['主卧', '50%完成'])
     await context.close()
@@ -201,14 +201,12 @@ describe('the viewer on a project\'s marks', () => {
     await viewer.locator('.mark-detail__name', { hasText: '橱柜' }).waitFor()
     assert.deepEqual(await viewer.locator('.mark-detail__label').allInnerTexts(), ['柜体', '王府井店'])
     await viewer.locator('.mark-detail__records').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'project')
 
     await tapTool(viewer, '移动')
     const sheet = page.locator('.u-action-sheet')
     await sheet.getByText('常规', { exact: true }).waitFor()
     for (const text of ['不隶属于项目', '项目', '其他项目', '取消']) await sheet.getByText(text, { exact: true }).waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'move-sheet')
     await sheet.getByText('常规', { exact: true }).tap()
     await page.getByText('标记将被移动到常规，不隶属于项目').waitFor()
@@ -224,7 +222,6 @@ describe('the viewer on a project\'s marks', () => {
     await page.locator('.pop-save__title', { hasText: '移动标记' }).waitFor()
     assert.equal(await page.locator('.pop-save__field--project input').inputValue(), '王府花园')
     await page.locator('.pop-save__chip', { hasText: '柜体' }).tap()
-    await page.waitForTimeout(300)
     await shot(page, 'move-dialog')
     const sure = page.locator('.pop-save__button--sure')
     assert.equal((await sure.innerText()).trim(), '确定')
@@ -258,7 +255,6 @@ describe('the viewer on a project\'s marks', () => {
     const actors = await viewer.locator('.mark-detail__record-actor').allInnerTexts()
     assert.deepEqual(actors.slice(0, 3), ['操作人：张工', '操作人：自己', '操作人：张工'])
     await viewer.getByText('轻轻上拉，加载更多').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'records')
     await scrollToBottom(page)
     await viewer.locator('.mark-detail__record').nth(24).waitFor()
@@ -275,7 +271,7 @@ describe('the viewer on a project\'s marks', () => {
 
     // "编辑" opens the mark in the editor, within the screen's own project.
     await tapTool(viewer, '编辑')
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/mark?'))
+    await waitRoute(page, '/pages/measure/mark')
     const query = new URLSearchParams(await page.evaluate(() => location.hash.split('?')[1]))
     assert.deepEqual([query.get('markId'), query.get('constructionId')], [id, p])
     await page.locator('.mark-page__navbar', { hasText: '主卧新' }).waitFor()
@@ -296,8 +292,9 @@ describe('the viewer on a project\'s marks', () => {
     await tapTool(viewer, '重命名')
     await page.locator('.pop-input__field input').fill('我的书房')
     await page.locator('.pop-input__button--sure').tap()
+    // The toast comes with the refusing reply, whose handling decides the name shown and the sign-in.
     await seenToast(page, '没有权限操作')
-    await page.waitForTimeout(500)
+    await painted(page)
     assert.equal(await shownName(viewer), '书房')
     assert.equal((await detail(owner, id)).name, '书房')
     assert.equal(await storageValue(page, 'TOKEN'), member.token)
@@ -322,7 +319,6 @@ describe('a shared picture', () => {
         assert.equal(await viewer.locator(part).count(), 0, part)
       }
       if (!signedIn) {
-        await page.waitForTimeout(300)
         await shot(page, 'shared-picture')
       }
       await context.close()

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phonesClosedAfterEach, seenToast, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -52,14 +53,6 @@ interface Classification {
   id: string
   name: string
   children: { id: string; name: string; unit: string; price: string }[]
-}
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-}
-
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 15_000 })
 }
 
 async function open(page: Page, url: string): Promise<void> {
@@ -110,7 +103,10 @@ async function typeNum(page: Page, classification: string, material: string, val
 
 /** A field shows a value set by the page a moment later (the kit's input follows its model after 100 ms). */
 async function waitValue(field: Locator, value: string): Promise<void> {
-  for (let i = 0; i < 40 && (await field.inputValue()) !== value; i++) await new Promise((r) => setTimeout(r, 50))
+  await field
+    .page()
+    .waitForFunction(([el, v]) => (el as HTMLInputElement).value === v, [await field.elementHandle(), value] as const, { timeout: 2000 })
+    .catch(() => {})
   assert.equal(await field.inputValue(), value)
 }
 
@@ -171,7 +167,7 @@ describe('material catalogue', () => {
     await wood.getByText('添加材料').tap()
     const form = page.locator('.material-form')
     await form.getByText('新增材料').waitFor()
-    await page.waitForTimeout(400)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/material-form.png' })
     await form.getByText('保存并继续添加').tap()
     await seenToast(page, '请输入材料名称')
@@ -184,13 +180,17 @@ describe('material catalogue', () => {
     await form.locator('.material-form__input--price input').fill('35')
     // A second tap while the save runs stores no second material.
     let posts = 0
+    // The save's reply is held until the second tap has been made.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
     await page.route('**/rest/price/material', async (route) => {
       if (route.request().method() === 'POST') posts++
-      await new Promise((r) => setTimeout(r, 800))
+      await held
       await route.continue()
     })
     await form.getByText('保存并继续添加').tap()
     await form.getByText('保存并继续添加').tap()
+    release()
     await wood.locator('.cell-classification__material', { hasText: '松木板' }).waitFor()
     assert.equal(posts, 1)
     await waitValue(form.locator('.material-form__input--name input'), '')
@@ -203,7 +203,7 @@ describe('material catalogue', () => {
     assert.equal((await wood.locator('.cell-classification__count').innerText()).trim(), '包含1种材料·添加材料')
     await page.unroute('**/rest/price/material')
     await form.locator('.material-form__close').tap()
-    await page.waitForTimeout(400)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/material-catalogue.png' })
 
     // The materials page of the classification: price with two decimals.
@@ -238,7 +238,7 @@ describe('material catalogue', () => {
     await wood.waitFor()
     await wood.locator('.cell-classification__delete').tap()
     await page.getByText('确认删除该分类？').waitFor()
-    await page.waitForTimeout(400)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/material-delete-confirm.png' })
     await page.locator('.pop-input', { hasText: '确认删除该分类？' }).getByText('确定', { exact: true }).tap()
     await page.waitForFunction(() => !Array.from(document.querySelectorAll('.cell-classification__name')).some((e) => e.textContent?.includes('木材')))
@@ -282,7 +282,7 @@ describe('catalogue details', () => {
     const units = page.locator('.unit-popup')
     await units.getByText('请选择单位').waitFor()
     assert.equal((await units.locator('.unit-popup__chip--active').innerText()).trim(), '件', 'the typed unit is marked')
-    await page.waitForTimeout(300)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/material-unit-popup.png' })
     await units.getByText('块', { exact: true }).tap()
     await waitValue(form.locator('.material-form__input--unit input'), '块')
@@ -368,6 +368,8 @@ describe('material quote editor', () => {
     const user = await server.createUser()
     await seedCatalogue(user, [{ name: '木材', materials: [['松木板', '张', '35'], ['杉木条', '根', '2']] }])
     const { page } = await phone({ user })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     await page.goto(server.url + '/#' + TAB)
     await open(page, EDITOR)
     const editor = screen(page, EDITOR)
@@ -383,7 +385,8 @@ describe('material quote editor', () => {
     assert.equal(await editor.locator('.material-quote__row--error').count(), 1)
     await fillReceiver(page, '张三', '13800000000')
     await typeNum(page, '木材', '松木板', '0')
-    await page.waitForTimeout(600)
+    // Past the bar's own tap gate.
+    await page.clock.fastForward(600)
     await tapSave(page)
     await seenToast(page, '请填写数量')
 
@@ -400,15 +403,21 @@ describe('material quote editor', () => {
     await typeNum(page, '木材', '松木板', '2')
     await page.screenshot({ path: '/tmp/material-editor-filled.png' })
     let posts = 0
+    // The save's reply is held until a second tap, past the bar's gate, has been made while it runs.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
     await page.route('**/rest/price', async (route) => {
       if (route.request().method() === 'POST') posts++
-      await new Promise((r) => setTimeout(r, 1200))
+      await held
       await route.continue()
     })
-    await page.waitForTimeout(600)
+    await page.clock.fastForward(600)
+    const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/rest/price')
     await tapSave(page)
-    await page.waitForTimeout(700)
+    await posted
+    await page.clock.fastForward(600)
     await tapSave(page)
+    release()
     await waitRoute(page, DETAIL)
     assert.equal(posts, 1)
     const [quote, ...more] = await materialQuotes(user)

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
 import { currentRoute, launch, phone, seenToast, storageValue } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -17,8 +18,10 @@ after(async () => {
 
 const MINE = '/pages/index/mine/mine'
 const HOME = '/pages/index/index'
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/mine-${name}.png` })
-const mineScreen = (page: Page) => page.locator('uni-page[data-page="pages/index/mine/mine"]')
+const shot = async (page: Page, name: string) => {
+  await atRest(page)
+  await page.screenshot({ path: `/tmp/mine-${name}.png` })
+}
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's zone, `days` before now. */
 function daysAgo(days: number): string {
@@ -39,7 +42,7 @@ async function userWithBonus(paid: string, nickname: string): Promise<TestUser> 
 
 async function openMine(page: Page) {
   await page.goto(server.url + '/#' + MINE)
-  await mineScreen(page).locator('.user-header__name').waitFor()
+  await screen(page, MINE).locator('.user-header__name').waitFor()
 }
 
 async function switchTab(page: Page, index: number) {
@@ -47,7 +50,7 @@ async function switchTab(page: Page, index: number) {
 }
 
 const tabDot = (page: Page) => page.locator('.uni-tabbar__item').nth(3).locator('.uni-tabbar__reddot')
-const rowOf = (page: Page, title: string) => mineScreen(page).locator('.my-package__row', { hasText: title })
+const rowOf = (page: Page, title: string) => screen(page, MINE).locator('.my-package__row', { hasText: title })
 
 describe('mine tab signed out', () => {
   test('invites to sign in, fetches nothing, and its logout and deletion open nothing', async () => {
@@ -58,7 +61,7 @@ describe('mine tab signed out', () => {
       if (['/rest/user', '/rest/msg/notReadCount', '/rest/distribution/amount'].includes(path)) asked.push(path)
     })
     await openMine(page)
-    const mine = mineScreen(page)
+    const mine = screen(page, MINE)
     await mine.getByText('立即登录').waitFor()
     await mine.getByText('登录可体验更多功能').waitFor()
     await mine.getByText('常用功能').waitFor()
@@ -68,15 +71,16 @@ describe('mine tab signed out', () => {
 
     await rowOf(page, '退出登录').click()
     await mine.getByText('注销账户').click()
-    await page.waitForTimeout(400)
+    // Signed out, the taps decide at once: a question would be on screen by the next paint.
+    await painted(page)
     assert.equal(await page.getByText('提醒').count(), 0)
     assert.equal(await currentRoute(page), MINE)
     // The avatar does nothing signed out; the name lines open the sign-in screen.
     await mine.locator('.user-header__avatar-box').click()
-    await page.waitForTimeout(300)
+    await painted(page)
     assert.equal(await currentRoute(page), MINE)
     await mine.locator('.user-header__lines').click()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'))
+    await waitRoute(page, '/pages/login/login')
     assert.deepEqual(asked, [])
     await context.close()
   })
@@ -92,9 +96,10 @@ describe('mine tab signed out', () => {
       await route.fulfill({ contentType: 'application/javascript', body })
     })
     await openMine(page)
-    const line = mineScreen(page).locator('.mine__icp-text')
+    const line = screen(page, MINE).locator('.mine__icp-text')
     await line.waitFor()
     assert.equal((await line.innerText()).trim(), 'ICP备案号:')
+    await shot(page, 'icp-unset')
     await line.tap()
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened), ['https://beian.miit.gov.cn/'])
     await context.close()
@@ -106,7 +111,7 @@ describe('mine tab signed in', () => {
     const user = await userWithBonus('200.00', '张师傅')
     const { context, page } = await phone(browser, { user })
     await openMine(page)
-    const mine = mineScreen(page)
+    const mine = screen(page, MINE)
     await mine.getByText('张师傅').waitFor()
     assert.equal(await mine.getByText('立即登录').count(), 0)
     const amount = rowOf(page, '我的奖金').locator('.my-package__amount')
@@ -121,7 +126,7 @@ describe('mine tab signed in', () => {
       await page.locator('uni-page:not([data-page="pages/index/mine/mine"])').getByText(title).first().waitFor()
       await page.goBack()
       await mine.locator('.user-header__name').waitFor()
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/index/mine/mine'))
+      await waitRoute(page, '/pages/index/mine/mine')
     }
     await context.close()
   })
@@ -132,7 +137,7 @@ describe('mine tab signed in', () => {
     const answered = page.waitForResponse((r) => r.url().includes('/rest/distribution/amount'))
     await openMine(page)
     await answered
-    await mineScreen(page).getByText('新用户').waitFor()
+    await screen(page, MINE).getByText('新用户').waitFor()
     assert.equal(await rowOf(page, '我的奖金').locator('.my-package__amount').count(), 0)
     await context.close()
   })
@@ -167,18 +172,16 @@ describe('mine tab signed in', () => {
     await dialog.getByText('提醒').waitFor()
     await dialog.getByText('确定要退出登录吗？').waitFor()
     await dialog.getByText('取消').waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'logout-confirm')
     await dialog.getByText('退出', { exact: true }).click()
-    const left = Date.now()
+    // The home tab follows the toast (after the pause the tab's unit test holds it to).
     await seenToast(page, '已经退出')
-    await page.waitForFunction((h) => location.hash.startsWith('#' + h), HOME)
-    assert.ok(Date.now() - left >= 1300, 'the home tab opens after the toast')
+    await waitRoute(page, HOME)
     assert.equal((await server.api('/rest/user', { token: user.token })).code, 401)
     assert.equal(await storageValue(page, 'TOKEN'), null)
 
     await switchTab(page, 3)
-    const mine = mineScreen(page)
+    const mine = screen(page, MINE)
     await mine.getByText('立即登录').waitFor()
     assert.equal(await rowOf(page, '我的奖金').locator('.my-package__amount').count(), 0)
     assert.equal(await rowOf(page, '更新日志').locator('.my-package__dot').count(), 0)
@@ -204,9 +207,8 @@ describe('mine tab signed in', () => {
     await popup.getByText('确认注销').click()
     await page.locator('.uni-modal').getByText('注销成功').waitFor()
     await page.locator('.uni-modal .uni-modal__btn_primary').click()
-    await page.waitForFunction((h) => location.hash.startsWith('#' + h), HOME)
-    await page.locator('uni-page[data-page="pages/index/index"]').waitFor()
-    await page.waitForTimeout(300)
+    await waitRoute(page, HOME)
+    await screen(page, HOME).waitFor()
     await shot(page, 'deleted-home')
     assert.equal(await tabDot(page).count(), 0)
     assert.deepEqual(problems, [])
@@ -219,12 +221,12 @@ describe('mine tab signed in', () => {
     assert.equal((await server.api('/rest/construction', { method: 'POST', body: { name: '旧项目' }, token: user.token })).code, 0)
     const { context, page } = await phone(browser, { user })
     await openMine(page)
-    await mineScreen(page).getByText('注销账户').click()
+    await screen(page, MINE).getByText('注销账户').click()
     const dialog = page.locator('.pop-input__box')
     await dialog.getByText('您正在申请注销匠衡通账号', { exact: false }).waitFor()
     await dialog.getByText('注销帐号').click()
     await seenToast(page, '账户已注销')
-    await page.waitForFunction((h) => location.hash.startsWith('#' + h), HOME)
+    await waitRoute(page, HOME)
     assert.equal((await server.api('/rest/user', { token: user.token })).code, 401)
 
     const again = await server.phoneSignIn(mobile)
@@ -237,17 +239,21 @@ describe('mine tab signed in', () => {
   test('a refused deletion shows the server’s text and keeps the user signed in', async () => {
     const user = await server.createUser({ nickname: '留下来' })
     const { context, page } = await phone(browser, { user })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     await page.route('**/rest/user/cancel', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 40000, msg: '账户有未完成的提现，暂不能注销', data: null }) }),
     )
     await openMine(page)
-    await mineScreen(page).getByText('注销账户').click()
+    await screen(page, MINE).getByText('注销账户').click()
     await page.locator('.pop-input__box').getByText('注销帐号').click()
+    // The refusal's toast comes with the server's answer; then well past the sign-out's pause.
     await seenToast(page, '账户有未完成的提现，暂不能注销')
-    await page.waitForTimeout(1800)
+    await page.clock.fastForward(2000)
+    await painted(page)
     assert.equal(await currentRoute(page), MINE)
     assert.equal(await storageValue(page, 'TOKEN'), user.token)
-    await mineScreen(page).getByText('留下来').waitFor()
+    await screen(page, MINE).getByText('留下来').waitFor()
     const seen = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
     assert.ok(!seen.includes('账户已注销'))
     await context.close()

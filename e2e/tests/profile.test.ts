@@ -5,6 +5,7 @@ import { currentRoute, launch, phone, seenToast, storageValue } from '../lib/bro
 import { startServer, type TestServer } from '../lib/server'
 import { layoutProblems } from '../lib/layout'
 import { Fingers } from '../lib/touch'
+import { atRest, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -22,11 +23,9 @@ const SETTING = '/pages/mine/user-setting/user-setting'
 const CROPPER = '/pages/mine/u-avatar-cropper/u-avatar-cropper'
 const MINE = '/pages/index/mine/mine'
 const HOME = '/pages/index/index'
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/profile-${name}.png` })
-const screen = (page: Page, path: string) => page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-
-async function waitRoute(page: Page, path: string) {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 10_000 })
+const shot = async (page: Page, name: string) => {
+  await atRest(page)
+  await page.screenshot({ path: `/tmp/profile-${name}.png` })
 }
 
 /** A PNG picture drawn in the browser: a grid of coloured squares, so a crop shows where it was cut. */
@@ -78,23 +77,23 @@ describe('about page', () => {
     const popup = page.locator('.unsubscribe')
     await popup.getByText('温馨提示').waitFor()
     await popup.getByText('我已阅读').waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'about-popup')
 
-    // Not ticked: the confirm does nothing.
+    // Not ticked: the confirm does nothing (it decides at once: a call would be under way by the next paint).
     await popup.getByText('确认注销').click()
-    await page.waitForTimeout(400)
+    await painted(page)
     assert.equal(await popup.isVisible(), true)
     assert.equal((await server.api('/rest/user', { token: user.token })).code, 0)
     // A tap on the mask keeps it open.
     await page.mouse.click(20, 60)
-    await page.waitForTimeout(400)
+    // A closing would have run its fade by the time the screen stands still.
+    await atRest(page)
     assert.equal(await popup.isVisible(), true)
     // Ticked and unticked again: still nothing.
     await popup.getByText('我已阅读').click()
     await popup.getByText('我已阅读').click()
     await popup.getByText('确认注销').click()
-    await page.waitForTimeout(400)
+    await painted(page)
     assert.equal((await server.api('/rest/user', { token: user.token })).code, 0)
 
     await popup.getByText('我已阅读').click()
@@ -168,7 +167,8 @@ describe('personal settings', () => {
     const cropper = screen(page, CROPPER)
     await cropper.getByText('从相册选择').waitFor()
     await cropper.getByText('取消').click()
-    await page.waitForTimeout(400)
+    // The source sheet has slid away.
+    await atRest(page)
     // The crop area fills what lies between the bar and the button bar, so the square centred in
     // it is centred on the screen the user sees; the bar is white on black.
     const area = (await cropper.locator('.cropper__canvas').boundingBox())!
@@ -192,7 +192,11 @@ describe('personal settings', () => {
     const chosen = page.waitForEvent('filechooser')
     await cropper.getByText('从相册选择').click()
     await (await chosen).setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: await picture(page, 800, 600) })
-    await page.waitForTimeout(600)
+    // The picture is drawn: the crop area's centre is no longer empty.
+    await page.waitForFunction(() => {
+      const c = document.querySelector('uni-canvas[canvas-id="cropper"] canvas') as HTMLCanvasElement | null
+      return !!c && c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[3] > 0
+    })
     const box = (await cropper.locator('uni-canvas').first().boundingBox())!
     const fingers = new Fingers(await context.newCDPSession(page), page)
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }

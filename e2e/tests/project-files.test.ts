@@ -5,9 +5,10 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFile } from 'node:fs/promises'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { currentRoute, launch, phone, seenToast, storageValue } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted, reply, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let tight: TestServer
@@ -20,14 +21,6 @@ after(async () => {
   await browser?.close()
   await Promise.all([server?.stop(), tight?.stop()])
 })
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path}"]`)
-}
-
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 10_000 })
-}
 
 async function newProject(s: TestServer, user: TestUser, name = '王府井店'): Promise<string> {
   const r = await s.api<string>('/rest/construction', { body: { name, customerName: '张先生', customerMobile: '13800000000', customerAddress: '东城区王府井大街' }, token: user.token })
@@ -71,7 +64,7 @@ describe('project files', () => {
     await lists.getByText('0M/200M').waitFor()
     await lists.getByText('已使用 0%').waitFor()
     await lists.getByText('当前暂无内容').waitFor()
-    await page.waitForTimeout(300)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/i16-data-empty.png' })
 
     await lists.locator('[data-test=fab]').tap()
@@ -85,7 +78,7 @@ describe('project files', () => {
     await upload.getByText('提醒').waitFor()
     await upload.getByText('上传成功').waitFor()
     await upload.locator('.file-list__name', { hasText: '报价单.xlsx' }).waitFor()
-    await page.waitForTimeout(300)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/i16-upload-done.png' })
     await upload.getByText('确定').last().tap()
 
@@ -102,7 +95,7 @@ describe('project files', () => {
     const row = lists.locator('.data-list__row', { hasText: '报价单.xlsx' })
     await row.waitFor()
     assert.match((await row.locator('img').getAttribute('src')) ?? '', /xlsx@3x\.png$/)
-    await page.waitForTimeout(300)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/i16-data-one.png' })
     await context.close()
   })
@@ -128,16 +121,17 @@ describe('project files', () => {
     page.on('request', (r) => {
       if (r.url().includes('/storage/upload')) uploads.push(r.url())
     })
-    await page.goto(`${tight.url}/#/${UPLOAD}?constructionId=${id}`)
+    // The list's reply brings the quota that the check below is made against.
+    await reply(page, '/rest/construction/data', () => page.goto(`${tight.url}/#/${UPLOAD}?constructionId=${id}`), { method: 'GET' })
     const upload = screen(page, UPLOAD)
     await upload.getByText('资料上传').waitFor()
-    await page.waitForTimeout(500) // the list reply with the quota
     const big = Buffer.alloc(1024 * 1024 + 1, 7)
     const chooser = page.waitForEvent('filechooser')
     await upload.locator('[data-test=upload-file]').tap()
     await (await chooser).setFiles({ name: '图纸.pdf', mimeType: 'application/pdf', buffer: big })
+    // The refusal is the check's own answer, made before any upload would start.
     await seenToast(page, '项目空间已满')
-    await page.waitForTimeout(500)
+    await painted(page)
     assert.equal(uploads.length, 0)
     assert.equal(await upload.locator('.file-list__row').count(), 0)
 
@@ -174,7 +168,7 @@ describe('project files', () => {
     const long = '一二三四五六七八九十一二三四五六七八九'
     await rename('说明.pdf', long)
     await upload.locator('.file-list__name', { hasText: '一二三四五六七八九十一二三四五六七八···.pdf' }).waitFor()
-    await page.waitForTimeout(300)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/i16-upload-renamed.png' })
     await context.close()
   })
@@ -224,7 +218,7 @@ describe('the file page', () => {
     await info.getByText('文件大小：', { exact: false }).waitFor()
     await info.getByText('上传者：老王').waitFor()
     for (const label of ['删除', '编辑', '分享', '下载', '查看']) await info.locator(`[data-test="action-${label}"]`).waitFor()
-    await page.waitForTimeout(300)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/i16-file-info.png' })
 
     const download = page.waitForEvent('download')
@@ -246,8 +240,9 @@ describe('the file page', () => {
     await seen.getByText('现场照片.png').waitFor()
     await seen.locator('[data-test="action-删除"]').tap()
     await seen.locator('.pop-normal__button--confirm').tap()
+    // The toast comes with the refusing reply, whose handling decides the route and the sign-in.
     await seenToast(other.page, '没有权限操作')
-    await other.page.waitForTimeout(500)
+    await painted(other.page)
     assert.equal(await currentRoute(other.page), '/' + FILE)
     assert.ok(await storageValue(other.page, 'TOKEN'), 'still signed in')
     await other.context.close()
@@ -268,18 +263,18 @@ describe('the file page', () => {
     const preview = screen(page, 'pages/measure/upload/preview-video')
     await preview.getByText('预览').first().waitFor()
     await preview.locator('video').waitFor({ state: 'attached' })
-    const started = Date.now()
+    // The tip's 3 s wait is held to by the tip's unit test; here it shows at all.
     await preview.locator('video').evaluate((v: HTMLVideoElement) => void v.play().catch(() => {}))
     await seenToast(page, '当前网络不佳，请尝试连接WIFI', 8000)
-    assert.ok(Date.now() - started >= 2900, 'not before 3 s')
     await page.screenshot({ path: '/tmp/i16-preview-video.png' })
     // A tap on the player goes no further than the player; picture-in-picture stays offered.
     await preview.evaluate((root) => {
       ;(window as unknown as { __passed: number }).__passed = 0
       root.addEventListener('click', () => (window as unknown as { __passed: number }).__passed++)
     })
+    // A tap's click goes up the page at once.
     await preview.locator('uni-video').tap()
-    await page.waitForTimeout(300)
+    await painted(page)
     assert.equal(await page.evaluate(() => (window as unknown as { __passed: number }).__passed), 0)
     assert.equal(await preview.locator('video').evaluate((v: HTMLVideoElement) => v.disablePictureInPicture), false)
     await context.close()
@@ -312,8 +307,14 @@ describe('the file page', () => {
         }),
     )
     assert.ok(duration > 1, `the clip has a length (${duration})`)
-    await video.evaluate((v: HTMLVideoElement) => void v.play().catch(() => {}))
-    await page.waitForTimeout(800)
+    // Playing: the first frames are shown (a refused play goes on at once).
+    await video.evaluate((v: HTMLVideoElement) =>
+      v
+        .play()
+        .then(() => new Promise<void>((r) => (v.currentTime > 0 ? r() : v.addEventListener('timeupdate', () => r(), { once: true }))))
+        .catch(() => {}),
+    )
+    await atRest(page)
     await page.screenshot({ path: '/tmp/i16-guide.png' })
     const before = await page.evaluate(() => (window as unknown as { __paused: number }).__paused)
     await guide.locator('.navbar-right__back').tap()

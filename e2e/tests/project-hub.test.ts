@@ -9,6 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phonesClosedAfterEach, seenToast, storageValue, type PhoneOptions } from '../lib/browser'
 import { layoutProblems } from '../lib/layout'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, frame, painted, reply, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -38,14 +39,6 @@ async function phone(options: PhoneOptions): Promise<Page> {
     content: `window.__shared = []; Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: function (d) { window.__shared.push(d.url); return Promise.resolve() } })`,
   })
   return opened.page
-}
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-}
-
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 15_000 })
 }
 
 async function api<T = unknown>(user: TestUser, path: string, method: string, body?: unknown): Promise<T> {
@@ -85,7 +78,7 @@ async function entry(hub: Locator, label: string): Promise<void> {
 }
 
 async function look(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400)
+  await atRest(page)
   await page.screenshot({ path: `/tmp/hub-${name}.png` })
 }
 
@@ -96,8 +89,23 @@ async function wheelTo(picker: Locator, share: number, index: number): Promise<v
   await page.mouse.move(box.x + box.width * share, box.y + box.height / 2)
   for (let i = 0; i < 60 + index; i++) {
     await page.mouse.wheel(0, i < 60 ? -60 : 60)
-    await page.waitForTimeout(15)
+    await frame(page)
   }
+}
+
+/** Waits until the picker's columns have stopped moving: each has reached the row it took. */
+async function columnsSettled(picker: Locator): Promise<void> {
+  await picker.page().waitForFunction(
+    (el) => {
+      const now = Array.from((el as Element).querySelectorAll('.uni-picker-view-content')).map((c) => getComputedStyle(c).transform).join()
+      const w = window as unknown as { __columns?: string; __still?: number }
+      w.__still = w.__columns === now ? (w.__still ?? 0) + 1 : 0
+      w.__columns = now
+      return w.__still >= 5
+    },
+    await picker.elementHandle(),
+    { polling: 'raf', timeout: 10_000 },
+  )
 }
 
 describe('project hub and editor', () => {
@@ -200,11 +208,11 @@ describe('project hub and editor', () => {
     const columns = picker.locator('uni-picker-view-column')
     await columns.first().waitFor()
     // The sheet slides in first; each column reports its change once it has settled.
-    await page.waitForTimeout(800)
+    await atRest(page)
     await wheelTo(picker, 0.25, 8)
-    await page.waitForTimeout(800)
+    await columnsSettled(picker)
     await wheelTo(picker, 0.75, 30)
-    await page.waitForTimeout(500)
+    await columnsSettled(picker)
     await look(page, 'time-picker')
     await picker.locator('.u-toolbar__wrapper__confirm').click()
     await editor.locator('[data-cell="startTime-time"]', { hasText: '08:30:00' }).waitFor()
@@ -252,8 +260,9 @@ describe('project hub and editor', () => {
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/rest/construction')) posted++
     })
+    // The tap is handled at once: a save it chose to send would be under way now.
     await editor.locator('.bottom-buttons__confirm').tap()
-    await page.waitForTimeout(500)
+    await painted(page)
     await page.unroute('**/rest/construction/info?*')
     await page.reload()
     await page.waitForFunction(() => (document.querySelector('uni-page[data-page="pages/measure/edit/edit"] .u-form-item input') as HTMLInputElement)?.value === '王府井店')
@@ -396,9 +405,9 @@ describe('members and joining', () => {
     await look(pb, 'shared-tab')
 
     const pc = await phone({ user: c })
-    await pc.goto(shared[0])
+    // The preview's reply decides what the page shows.
+    await reply(pc, '/rest/construction/info', () => pc.goto(shared[0]))
     await screen(pc, JOIN).getByText('加入项目').waitFor()
-    await pc.waitForTimeout(500)
     // C is no member and the key is used: the preview stays empty, silently.
     assert.equal(await screen(pc, JOIN).getByText('王府井店').count(), 0)
     await screen(pc, JOIN).getByText('加入项目').tap()
@@ -441,7 +450,8 @@ describe('members and joining', () => {
           assert.equal(await underline(), 'rgb(245, 108, 108)', step)
           if (step === 'the name cleared') await look(pa, `member-${mode}-refused`)
         } else {
-          await pa.waitForTimeout(400)
+          // The check runs as the field changes or leaves: a refusal would show by the next paint.
+          await painted(pa)
           assert.equal(await toast.isVisible(), false, step)
           assert.equal(await underline(), quiet, step)
         }
@@ -508,10 +518,10 @@ describe('members and joining', () => {
     await screen(pb, TAB).locator('.project-row__title').first().tap()
     await pb.getByText('您已被移出项目').waitFor()
     await look(pb, 'removed-notice')
-    await pb.goto(`${server.url}/#${HUB}?id=${id}`)
+    // The detail's refusing reply decides what the hub shows, silently.
+    await reply(pb, '/rest/construction/info', () => pb.goto(`${server.url}/#${HUB}?id=${id}`))
     const hub = screen(pb, HUB)
     await hub.getByText('项目进度：').waitFor()
-    await pb.waitForTimeout(1000)
     assert.equal(await hub.getByText('王府井店').count(), 0)
     assert.deepEqual(await pb.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts), [])
     assert.ok(await storageValue(pb, 'TOKEN'), 'B stays signed in')

@@ -5,9 +5,10 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFile } from 'node:fs/promises'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launch, phone, seenToast } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -24,10 +25,6 @@ after(async () => {
 
 const LISTS = 'pages/measure/info/data'
 const SHARE = 'pages/measure/shareList/index'
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path}"]`)
-}
 
 async function storePicture(user: TestUser): Promise<string> {
   const token = (await server.api<string>('/rest/file/token/get', { token: user.token })).data
@@ -83,7 +80,7 @@ describe('a project\'s marked pictures', () => {
     for (const tab of ['全部', '厨房', '卫生间']) await lists.locator('.u-tabs__wrapper__nav__item', { hasText: tab }).waitFor()
     await lists.locator('.measure-list__name', { hasText: '测量标记' }).waitFor()
     assert.equal(await lists.locator('.measure-list__cell').count(), 3)
-    await page.waitForTimeout(500)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/i16-marks.png' })
 
     const asked = page.waitForRequest((r) => r.url().includes('/rest/construction/measure?') && r.url().includes('typeId=' + kitchen))
@@ -98,7 +95,7 @@ describe('a project\'s marked pictures', () => {
     const chooser = page.waitForEvent('filechooser')
     await row.tap()
     await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: picture })
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/measure/mark?'))
+    await waitRoute(page, '/pages/measure/mark')
     const query = new URLSearchParams(await page.evaluate(() => location.hash.split('?')[1]))
     assert.equal(query.get('constructionId'), id)
     assert.ok(query.get('imagePath'), 'the chosen picture is handed over')
@@ -119,7 +116,7 @@ describe('a project\'s marked pictures', () => {
     await lists.locator('.measure-list__cell', { hasText: '五' }).tap()
     await lists.locator('.measure-list__cell', { hasText: '四' }).tap()
     await lists.getByText('已选2张').waitFor()
-    await page.waitForTimeout(300)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/i16-marks-batch.png' })
     await lists.locator('.data-measure__small', { hasText: '删除' }).tap()
     await lists.getByText('确定要删除选中的量尺？').waitFor()
@@ -138,7 +135,10 @@ describe('a project\'s marked pictures', () => {
     const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
     const steps = toasts.filter((t) => /^\d\/3$/.test(t))
     assert.deepEqual(steps, ['1/3', '2/3', '3/3'])
-    await page.waitForTimeout(500)
+    // The downloads' events reach the test a moment after the page has counted them (checked and
+    // waited for in one step, so none is missed in between).
+    if (files.length < 3) await page.waitForEvent('download', { predicate: () => files.length >= 3, timeout: 5000 })
+    await painted(page)
     assert.equal(files.length, 3)
     await lists.getByText('批量操作').waitFor()
     await context.close()
@@ -182,7 +182,7 @@ describe('a project\'s marked pictures', () => {
     assert.deepEqual(await landing.locator('.measure-item__name').allInnerTexts(), ['书房', '测量标记'])
     assert.equal(await landing.locator('.measure-item__badge').count(), 0)
     assert.equal((await landing.locator('.share-list__line').first().innerText()).replace(/\s+/g, ''), '项目名称：王府井店')
-    await b.page.waitForTimeout(500)
+    await atRest(b.page)
     await b.page.screenshot({ path: '/tmp/i16-share-landing.png' })
 
     const code = path.split('shareCode=')[1]
@@ -193,7 +193,8 @@ describe('a project\'s marked pictures', () => {
     const empty = screen(c.page, SHARE)
     await seenToast(c.page, '数据不存在')
     await empty.getByText('分享项目').waitFor()
-    await c.page.waitForTimeout(300)
+    // The toast came with the refusing reply: the page shows what it will keep.
+    await painted(c.page)
     assert.equal(await empty.locator('.measure-item').count(), 0)
     assert.equal((await empty.locator('.share-list__line').first().innerText()).replace(/\s+/g, ''), '项目名称：')
     assert.equal(await c.page.locator('.u-loading-icon:visible').count(), 0)

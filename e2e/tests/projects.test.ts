@@ -5,11 +5,10 @@
  */
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
 import { launch, phonesClosedAfterEach, storageValue } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, outboxCode, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -33,14 +32,6 @@ interface Row {
   id: string
   name: string
   memberDeleteFlag: boolean
-}
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-}
-
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 15_000 })
 }
 
 async function createProject(user: TestUser, body: Record<string, unknown>): Promise<string> {
@@ -98,24 +89,6 @@ async function search(page: Page, text: string): Promise<void> {
   await screen(page, TAB).locator('.u-search input').fill(text)
 }
 
-/** The code the server wrote to its development outbox for this phone. */
-async function codeFromOutbox(mobile: string): Promise<string> {
-  const file = join(server.dataDir, 'sms-outbox.jsonl')
-  for (let i = 0; i < 50; i++) {
-    if (existsSync(file)) {
-      const line = readFileSync(file, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l) as { mobile: string; code: string })
-        .filter((l) => l.mobile === mobile)
-        .pop()
-      if (line) return line.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('no code in the outbox for ' + mobile)
-}
-
 async function fillCreateForm(page: Page, values: string[]): Promise<Locator> {
   const form = screen(page, CREATE)
   const inputs = form.locator('.u-form-item input')
@@ -124,10 +97,10 @@ async function fillCreateForm(page: Page, values: string[]): Promise<Locator> {
   return form
 }
 
-/** Scrolls the list's own scrolling box (inside the scroll view's wrappers). */
+/** Scrolls the list's own scrolling box (inside the scroll view's wrappers); the page's clock is the test's. */
 async function scrollList(list: Locator, to: 'top' | 'bottom'): Promise<void> {
-  // The scroll view reports the bottom at most once per 200 ms.
-  await new Promise((r) => setTimeout(r, 250))
+  // The scroll views' shared bottom gate reopens a second after a report: moved past it.
+  await list.page().clock.fastForward(1000)
   await list.evaluate((root, where) => {
     const box = Array.from(root.querySelectorAll('div')).find((d) => ['auto', 'scroll'].includes(getComputedStyle(d).overflowY))
     if (!box) throw new Error('no scrolling box')
@@ -213,9 +186,15 @@ describe('projects tab', () => {
     await createProject(u, { name: '别处建的' })
     await tabBar(page, '首页')
     await waitRoute(page, '/pages/index/index')
+    // A reload would start as the tab shows: none is asked for.
+    const lists: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/rest/construction/page') lists.push(r.url())
+    })
     await tabBar(page, '项目')
     await waitRoute(page, TAB)
-    await page.waitForTimeout(500)
+    await painted(page)
+    assert.deepEqual(lists, [])
     assert.deepEqual(await rowNames(page), ['第一个'])
     // Made on the creation page: its `measure-list` reloads the tab.
     await open(page, CREATE)
@@ -231,6 +210,8 @@ describe('projects tab', () => {
     const u = await server.createUser()
     for (let i = 1; i <= 23; i++) await createProject(u, { name: `项目${String(i).padStart(2, '0')}` })
     const { context, page } = await phone(browser, { user: u, platform: 'android', storage: AUTOMATION })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     const tab = await openTab(page)
     const names = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => `项目${String(from - i).padStart(2, '0')}`)
     await waitRows(page, names(23, 14))
@@ -274,17 +255,17 @@ describe('projects tab', () => {
     await notice.getByText('您已被移出项目').waitFor()
     assert.equal(await notice.locator('.pop-input__title').innerText(), '删除提醒')
     assert.equal(await notice.locator('.pop-input__button--cancel').count(), 0)
-    await page.waitForTimeout(500) // the dialog fades in
+    await atRest(page) // the dialog fades in
     await page.screenshot({ path: '/tmp/projects-removed.png' })
     await notice.getByText('确定').tap()
     await waitRows(page, ['也被移出', '还在的项目'])
     // Closing the notice by its close icon acknowledges as well.
     await tab.locator('.project-row', { hasText: '也被移出' }).tap()
     await notice.getByText('您已被移出项目').waitFor()
-    await page.waitForTimeout(500)
+    await atRest(page)
     // A tap on the dimmed area around it does nothing.
     await page.touchscreen.tap(20, 780)
-    await page.waitForTimeout(500)
+    await painted(page)
     assert.ok(await notice.isVisible())
     assert.equal(await tab.locator('.project-row', { hasText: '也被移出' }).count(), 1)
     await notice.locator('.pop-input__close').tap()
@@ -298,6 +279,8 @@ describe('project creation', () => {
   test('a second tap while the save runs, or while its success shows, creates nothing more', async () => {
     const u = await server.createUser()
     const { page } = await phone(browser, { user: u, platform: 'android', storage: AUTOMATION })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     await page.goto(server.url + '/#' + CREATE)
     const form = await fillCreateForm(page, ['只建一次'])
     const button = form.locator('.submit-button__button')
@@ -305,7 +288,7 @@ describe('project creation', () => {
     await button.dispatchEvent('click')
     await page.getByText('新增成功').first().waitFor()
     // Past the button's own tap gate, still on the page while the success shows.
-    await page.waitForTimeout(600)
+    await page.clock.fastForward(600)
     await button.dispatchEvent('click')
     await waitRoute(page, INFO)
     assert.deepEqual((await projectsOf(u)).map((r) => r.name), ['只建一次'])
@@ -348,7 +331,7 @@ describe('project creation', () => {
     await inputs.nth(0).fill(mobile)
     await inputs.nth(1).fill('42')
     await p.locator('.phone__code-link').click()
-    await inputs.nth(2).fill(await codeFromOutbox(mobile))
+    await inputs.nth(2).fill(await outboxCode(server, mobile))
     await p.locator('.consent__mark').click()
     await p.locator('.phone__submit').click()
 
@@ -360,6 +343,8 @@ describe('project creation', () => {
 
   test('signed out: going back from the sign-in page saves nothing and frees the button', async () => {
     const { context, page } = await phone(browser, { platform: 'android', storage: AUTOMATION })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     // Every request that could store a project.
     const saves: string[] = []
     page.on('request', (r) => {
@@ -378,7 +363,8 @@ describe('project creation', () => {
     await waitRoute(page, CREATE)
     await screen(page, PHONE).waitFor({ state: 'detached' })
     await page.waitForFunction(() => !document.querySelector('uni-page[data-page="pages/measure/create/create"] .submit-button .u-loading-icon'))
-    await page.waitForTimeout(500)
+    // Past the button's own tap gate.
+    await page.clock.fastForward(600)
     // The button takes the next tap again: the offer to sign in comes back.
     await form.locator('.submit-button__button').tap()
     await page.locator('uni-modal').getByText('登录后保存项目').waitFor()

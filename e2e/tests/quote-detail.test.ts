@@ -11,6 +11,7 @@ import { launch, phonesClosedAfterEach, seenToast, type PhoneOptions } from '../
 import { bundlePackage } from '../lib/bundle'
 import { Fingers } from '../lib/touch'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted, reply, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -33,14 +34,6 @@ const HOME = '/pages/index/index'
 const CREATE = '/pages/price/create'
 const PROJECT_QUOTES = '/pages/price/index'
 const DETAIL = '/pages/price/detail'
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-}
-
-async function waitRoute(page: Page, path: string, timeout = 15_000): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout })
-}
 
 async function open(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __automation?: { ready: boolean } }).__automation?.ready === true)
@@ -99,14 +92,16 @@ describe('a shared quote', () => {
     // The owner opening their own link sends no report.
     const own = await phone({ user: owner })
     const ownReports = viewReports(own.page)
-    await own.page.goto(`${server.url}/#${DETAIL}?q=${encodeURIComponent(shareLink(id))}`)
+    // The detail's reply tells the page whose quote it is, and so whether it reports a view.
+    await reply(own.page, '/rest/price/anno', () => own.page.goto(`${server.url}/#${DETAIL}?q=${encodeURIComponent(shareLink(id))}`))
     await screen(own.page, DETAIL).getByText('生成海报').waitFor()
-    await own.page.waitForTimeout(500)
+    await painted(own.page)
     assert.equal(ownReports.count, 0)
     assert.equal(await viewFlag(owner, id), false)
 
     const reader = await phone()
     const reports = viewReports(reader.page)
+    const reported = reader.page.waitForRequest((r) => r.url().includes('/rest/price/anno/view'))
     await reader.page.goto(`${server.url}/#${DETAIL}?q=${encodeURIComponent(shareLink(id))}`)
     const sheet = screen(reader.page, DETAIL)
     await sheet.locator('.preview-price__customer', { hasText: '王五' }).waitFor()
@@ -122,7 +117,7 @@ describe('a shared quote', () => {
     await reader.page.screenshot({ path: '/tmp/quote-detail-reader.png' })
     for (const owned of ['删除', '编辑', '生成海报']) assert.equal(await sheet.getByText(owned, { exact: true }).count(), 0, owned)
     await reader.page.waitForFunction(() => true)
-    for (let i = 0; i < 50 && reports.count === 0; i++) await reader.page.waitForTimeout(100)
+    await (await reported).response()
     assert.equal(reports.count, 1)
     assert.equal(await viewFlag(owner, id), true)
     // Nothing sent the reader to sign in.
@@ -138,10 +133,11 @@ describe('a shared quote', () => {
     const id = await saveQuote(owner, simpleQuote('钱七'))
     const { page } = await phone()
     const reports = viewReports(page)
+    const reported = page.waitForRequest((r) => r.url().includes('/rest/price/anno/view'))
     await page.goto(shareLink(id))
     await waitRoute(page, DETAIL)
     await screen(page, DETAIL).locator('.preview-price__customer', { hasText: '钱七' }).waitFor()
-    for (let i = 0; i < 50 && reports.count === 0; i++) await page.waitForTimeout(100)
+    await reported
     assert.equal(reports.count, 1, 'a visit through the share page counts as a view')
 
     await page.goto(`${server.url}/varko/share_price?billId=${encodeURIComponent('42; drop')}`)
@@ -156,7 +152,8 @@ describe('a shared quote', () => {
     })
     await page.goto(`${server.url}/#${DETAIL}?q=${encodeURIComponent(server.url + '/varko/share_price?billId=12ab')}`)
     await screen(page, DETAIL).locator('.preview-price').waitFor()
-    await page.waitForTimeout(800)
+    // The page reads its link as it loads: a load it chose to make would be under way now.
+    await painted(page)
     assert.deepEqual(asked, [])
     assert.equal(await screen(page, DETAIL).locator('.preview-price__customer').innerText(), '')
   })
@@ -183,11 +180,9 @@ describe('the owner’s steps', () => {
     const confirm = page.locator('.pop-input__box', { hasText: '确定要删除该报价吗？' }).getByText('确定', { exact: true })
     await confirm.tap()
     await confirm.tap({ force: true }).catch(() => {})
+    // The tab follows the toast (after the pause the detail's unit test holds it to).
     await seenToast(page, '删除成功')
-    const toastAt = Date.now()
     await waitRoute(page, TAB, 5000)
-    const waited = Date.now() - toastAt
-    assert.ok(waited > 1000 && waited < 3000, `back on the tab after ${waited} ms`)
     assert.equal(deletes.length, 1)
     await screen(page, TAB).locator('.quote-row', { hasText: '留下' }).waitFor()
     assert.equal(await screen(page, TAB).locator('.quote-row', { hasText: '删掉' }).count(), 0)
@@ -224,7 +219,7 @@ describe('the owner’s steps', () => {
     await waitRoute(page, CREATE)
     // Back to the editor beneath, not a second editor on top.
     await waitPages(page, 2)
-    await page.waitForTimeout(300)
+    await painted(page)
     assert.equal(await pageCount(page), 2)
   })
 })
@@ -283,7 +278,7 @@ describe('posters', () => {
     await pop.getByText('31.80').waitFor()
     await pop.getByText('微信扫码查看报价详情').waitFor()
     await pop.locator('.pop-poster__qr').waitFor()
-    await page.waitForTimeout(500)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/quote-poster.png' })
 
     const first = await saveOnce(page, pop.locator('.pop-poster__save'))
@@ -294,8 +289,8 @@ describe('posters', () => {
     assert.ok(h > 300 && h < 700, `height ${h}`)
     assert.equal(await qrText(page, src), `${server.url}/varko/share_price?billId=${id}`)
 
-    // The same poster again: the kept picture, nothing drawn anew.
-    await page.waitForTimeout(1600)
+    // The same poster again: the kept picture, nothing drawn anew (once the toast's mask is gone).
+    await page.locator('uni-toast', { hasText: '保存成功' }).waitFor({ state: 'hidden' })
     await detail.getByText('生成海报').tap()
     const second = await saveOnce(page, page.locator('.pop-poster__save'))
     assert.equal(second.download.url(), first.download.url())
@@ -323,20 +318,20 @@ describe('posters', () => {
     const pop = page.locator('.pop-poster-material')
     await pop.getByText('单价/单位*数量').first().waitFor()
     await pop.getByText('合计金额：').first().waitFor()
-    await page.waitForTimeout(500)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/quote-poster-material.png' })
     const withPrices = await saveOnce(page, pop.locator('.pop-poster-material__save'))
     await seenToast(page, '保存成功')
     const [w1, h1] = await pngSize(page, pictureOf(withPrices.download, withPrices.file))
     assert.equal(w1, 375 * 2)
 
-    await page.waitForTimeout(1600)
+    await page.locator('uni-toast', { hasText: '保存成功' }).waitFor({ state: 'hidden' })
     await detail.getByText('生成海报').tap()
     const box = (await pop.locator('.material-swiper__pages').boundingBox())!
     const fingers = new Fingers(await context.newCDPSession(page), page)
     await fingers.drag({ x: box.x + box.width - 30, y: box.y + 200 }, { x: box.x + 30, y: box.y + 200 }, 10)
     await page.waitForFunction(() => document.querySelectorAll('.material-swiper__dot--on').length === 1 && document.querySelectorAll('.material-swiper__dot')[1]?.classList.contains('material-swiper__dot--on'))
-    await page.waitForTimeout(600)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/quote-poster-material-2.png' })
     const second = pop.locator('swiper-item, uni-swiper-item').nth(1)
     await second.getByText('数量', { exact: true }).waitFor()

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phonesClosedAfterEach, seenToast, storageValue, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -38,14 +39,6 @@ interface Sheet {
   expenses: { name: string; number: number; unit: string; unitPrice: string; total: string }[]
   constructionId: string
   customer: { name: string }
-}
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-}
-
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 15_000 })
 }
 
 async function open(page: Page, url: string): Promise<void> {
@@ -115,7 +108,8 @@ describe('quotes tab', () => {
     assert.equal((await tab.locator('.quotes__tab--active').innerText()).trim(), '业务报价')
     await tab.locator('.u-search').getByText('搜索报价单').waitFor()
     await page.screenshot({ path: '/tmp/quotes-tab-signed-out.png' })
-    await new Promise((r) => setTimeout(r, 500))
+    // Signed out, the tab decides as it shows that it asks for nothing.
+    await painted(page)
     assert.deepEqual(asked, [])
   })
 
@@ -165,6 +159,8 @@ describe('service quote editor', () => {
   test('a quick quote: live totals, red at 0, saved once with the server’s exact figures', async () => {
     const user = await server.createUser()
     const { page } = await phone({ user })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     await page.goto(server.url + '/#' + TAB)
     await screen(page, TAB).locator('.quotes__tile').first().tap()
     await waitRoute(page, CREATE)
@@ -184,14 +180,20 @@ describe('service quote editor', () => {
 
     // A second tap while a slow save runs makes no second quote.
     let posts = 0
+    // The save's reply is held until a second tap, past the button's gate, has been made while it runs.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
     await page.route('**/rest/price', async (route) => {
       if (route.request().method() === 'POST') posts++
-      await new Promise((r) => setTimeout(r, 1500))
+      await held
       await route.continue()
     })
+    const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/rest/price')
     await save.tap()
-    await new Promise((r) => setTimeout(r, 700))
+    await posted
+    await page.clock.fastForward(700)
     await save.tap()
+    release()
     await waitRoute(page, DETAIL)
     assert.equal(posts, 1)
     const stored = await quotesOf(user)
@@ -277,7 +279,7 @@ describe('service quote editor', () => {
     // The first deletion asks; after "确定" the next goes at once.
     await lines.nth(1).locator('.particulars__delete').tap()
     await page.getByText('确认删除该明细？').waitFor()
-    await page.waitForTimeout(500)
+    await atRest(page)
     await page.screenshot({ path: '/tmp/quotes-delete-confirm.png' })
     await page.locator('.pop-input', { hasText: '确认删除该明细？' }).getByText('确定', { exact: true }).tap()
     await page.waitForFunction(() => document.querySelectorAll('.particulars__row').length === 1)

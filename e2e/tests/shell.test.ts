@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phone, currentRoute } from '../lib/browser'
 import { startServer, type TestServer } from '../lib/server'
+import { painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -16,6 +17,9 @@ after(async () => {
 })
 
 const GATE = '登录已过期,请重新登录'
+
+/** The toasts the page has shown so far, also those already gone. */
+const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
 
 /** An in-app page change, as the kit's navigateTo makes it: a push on the page router. */
 async function open(page: Page, url: string) {
@@ -45,23 +49,28 @@ describe('app shell', () => {
     const { context, page } = await phone(browser)
     await page.goto(server.url + '/')
     await page.locator('.uni-tabbar__item').first().waitFor()
-    const started = Date.now()
     await open(page, '/pages/measure/info/info?id=1')
     await page.getByText(GATE).waitFor()
+    // The sign-in screen follows the toast (after the pause the gate's unit test holds it to).
     assert.equal(await currentRoute(page), '/pages/index/index')
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'))
-    assert.ok(Date.now() - started >= 1400, 'the sign-in screen waits for the toast')
+    await waitRoute(page, '/pages/login/login')
     assert.notEqual(await currentRoute(page), '/pages/measure/info/info')
     await context.close()
   })
 
   test('signed out, an open screen opens directly', async () => {
     const { context, page } = await phone(browser)
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     await page.goto(server.url + '/')
     await page.locator('.uni-tabbar__item').first().waitFor()
     await open(page, '/pages/mine/about/about')
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/mine/about/about'))
-    await page.waitForTimeout(1800)
+    await waitRoute(page, '/pages/mine/about/about')
+    await screen(page, '/pages/mine/about/about').waitFor()
+    // Well past the gate's pause: a sign-in screen it had scheduled would be open now.
+    await page.clock.fastForward(2000)
+    await painted(page)
+    assert.deepEqual((await toastsOf(page)).filter((t) => t.includes(GATE)), [])
     assert.equal(await currentRoute(page), '/pages/mine/about/about')
     assert.equal(await page.getByText(GATE).count(), 0)
     await context.close()
@@ -73,13 +82,13 @@ describe('app shell', () => {
     await page.goto(server.url + '/#/pages/mine/settings/settings')
     await page.getByText(GATE).waitFor()
     assert.equal(await page.locator('uni-page[data-page="pages/mine/settings/settings"]').count(), 0)
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'))
+    await waitRoute(page, '/pages/login/login')
     // and typed over the running app
     await page.goto(server.url + '/#/pages/index/index')
     await page.locator('.uni-tabbar__item').first().waitFor()
     await page.evaluate(() => (location.hash = '#/pages/measure/remark/remark'))
     await page.getByText(GATE).waitFor()
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'))
+    await waitRoute(page, '/pages/login/login')
     assert.equal(await page.locator('uni-page[data-page="pages/measure/remark/remark"]').count(), 0)
     await context.close()
   })
@@ -87,8 +96,12 @@ describe('app shell', () => {
   test('signed in, the same typed address opens', async () => {
     const user = await server.createUser()
     const { context, page } = await phone(browser, { user })
+    await page.clock.install()
     await page.goto(server.url + '/#/pages/mine/settings/settings')
-    await page.waitForTimeout(1800)
+    await screen(page, '/pages/mine/settings/settings').waitFor()
+    await page.clock.fastForward(2000)
+    await painted(page)
+    assert.deepEqual((await toastsOf(page)).filter((t) => t.includes(GATE)), [])
     assert.equal(await currentRoute(page), '/pages/mine/settings/settings')
     await context.close()
   })
@@ -96,7 +109,7 @@ describe('app shell', () => {
   test('an address that names no screen lands on the home screen', async () => {
     const { context, page } = await phone(browser)
     await page.goto(server.url + '/#/pages/nowhere/at-all')
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+    await waitRoute(page, '/pages/index/index')
     await context.close()
   })
 })

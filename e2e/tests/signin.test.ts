@@ -1,10 +1,9 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phone, currentRoute, storageValue, seenToast } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { outboxCode, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -28,32 +27,6 @@ function newPhone(): string {
   return '135' + String(Date.now() % 1e6).padStart(6, '0') + String(++seq).padStart(2, '0')
 }
 
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 10_000 })
-}
-
-function screen(page: Page, path: string): Locator {
-  return page.locator(`uni-page[data-page="${path.slice(1)}"]`)
-}
-
-/** The code the server wrote to its development outbox for this phone. */
-async function codeFromOutbox(mobile: string): Promise<string> {
-  const file = join(server.dataDir, 'sms-outbox.jsonl')
-  for (let i = 0; i < 50; i++) {
-    if (existsSync(file)) {
-      const line = readFileSync(file, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l) as { mobile: string; code: string })
-        .filter((l) => l.mobile === mobile)
-        .pop()
-      if (line) return line.code
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('no code in the outbox for ' + mobile)
-}
-
 async function toast(page: Page, text: string): Promise<void> {
   await seenToast(page, text)
 }
@@ -67,7 +40,7 @@ async function fillPhonePage(page: Page, mobile: string, answer = '42'): Promise
   await inputs.nth(1).fill(answer)
   await p.locator('.phone__code-link').click()
   await toast(page, '验证码已发送')
-  await inputs.nth(2).fill(await codeFromOutbox(mobile))
+  await inputs.nth(2).fill(await outboxCode(server, mobile))
   return p
 }
 
@@ -78,6 +51,8 @@ async function userInfo(page: Page): Promise<{ id?: string; mobile?: string }> {
 describe('phone sign-in', () => {
   test('Android: from the sign-in screen with the code from the outbox to the home tab, the countdown surviving a detour', async () => {
     const { context, page } = await phone(browser, { platform: 'android' })
+    // The page's clock runs as the wall clock's, but the test can move it on.
+    await page.clock.install()
     await page.goto(server.url + '/#' + LOGIN)
     const login = screen(page, LOGIN)
     await login.getByText('微信登录').waitFor()
@@ -98,20 +73,21 @@ describe('phone sign-in', () => {
     await toast(page, '请输入手机号')
     await inputs.nth(0).fill(mobile)
     await inputs.nth(1).fill('41')
-    await page.waitForTimeout(600)
+    // Past the link's own tap gate, so that the second tap counts.
+    await page.clock.fastForward(600)
     await p.locator('.phone__code-link').click()
     await toast(page, '计算结果错误')
 
     await inputs.nth(1).fill(' 42 ')
     await page.waitForFunction((el) => (el as HTMLInputElement).value === '42', await inputs.nth(1).elementHandle())
-    await page.waitForTimeout(600)
+    await page.clock.fastForward(600)
     await p.locator('.phone__code-link').click()
     await toast(page, '验证码已发送')
-    const code = await codeFromOutbox(mobile)
+    const code = await outboxCode(server, mobile)
     assert.match(await p.locator('.phone__code-link').innerText(), /^(60|59)s后重新获取$/)
 
     // Leave and come back: the link still counts down instead of offering a fresh code.
-    await page.waitForTimeout(2100)
+    await page.clock.fastForward(2100)
     await page.goBack()
     await waitRoute(page, LOGIN)
     await login.getByText('手机验证码登录').click()
@@ -253,8 +229,9 @@ describe('phone binding', () => {
     const p = await fillPhonePage(page, other.mobile)
     await p.locator('.consent__mark').click()
     await p.locator('.phone__submit').click()
+    // The toast comes with the refusing reply, whose handling decides the route and the sign-in.
     await toast(page, '绑定手机失败')
-    await page.waitForTimeout(500)
+    await painted(page)
     assert.equal(await currentRoute(page), PHONE)
     assert.equal(await storageValue(page, 'TOKEN'), user.token)
     await context.close()

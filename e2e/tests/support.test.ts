@@ -9,6 +9,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { currentRoute, launch, phonesClosedAfterEach, seenToast, type PhoneOptions } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted, screen, waitRoute } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -18,8 +19,11 @@ before(async () => {
   server = await startServer()
 })
 const openPhone = phonesClosedAfterEach()
+/** A phone whose page clock runs as the wall clock's, but which the test can move on (past a tap gate). */
 async function phone(options: PhoneOptions = {}) {
-  return openPhone(browser, options)
+  const opened = await openPhone(browser, options)
+  await opened.page.clock.install()
+  return opened
 }
 after(async () => {
   await browser?.close()
@@ -35,21 +39,16 @@ const SERVICE = 'pages/mine/service/service'
 const SPACE = 'pages/mine/space/index'
 const MB = 1048576
 
-const screen = (page: Page, path: string): Locator => page.locator(`uni-page[data-page="${path}"]`)
 const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(400)
+  await atRest(page)
   await page.screenshot({ path: `/tmp/support-${name}.png` })
 }
 const barTitle = (page: Page) => page.locator('.uni-page-head__title').first().innerText()
 
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, '/' + path, { timeout: 15_000 })
-}
-
 /** Scrolls the scroll view's own box to its end, or by `dy`, as a finger would. */
 async function scrollList(list: Locator, dy: number | 'bottom'): Promise<void> {
-  // The scroll view reports the bottom at most once per 200 ms.
-  await new Promise((r) => setTimeout(r, 250))
+  // The scroll views' shared bottom gate reopens a second after a report: moved past it.
+  await list.page().clock.fastForward(1000)
   await list.evaluate((root, d) => {
     const boxes = [root, ...Array.from(root.querySelectorAll('*'))] as HTMLElement[]
     const box = boxes.find((el) => el.scrollHeight > el.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowY))
@@ -115,7 +114,8 @@ describe('feedback', () => {
     await submit.click()
     await seenToast(page, '请选择反馈类型')
     await form.locator('.feedback__type', { hasText: '功能建议' }).click()
-    await page.waitForTimeout(600)
+    // Past the submit's own tap gate, each time.
+    await page.clock.fastForward(600)
     await submit.click()
     await seenToast(page, '请输入问题描述')
 
@@ -124,12 +124,12 @@ describe('feedback', () => {
     await text.press('End')
     await page.keyboard.type('多')
     assert.equal((await text.inputValue()).length, 500)
-    await page.waitForTimeout(600)
+    await page.clock.fastForward(600)
     await submit.click()
     await seenToast(page, '请输入联系人')
 
     await form.locator('input').nth(0).fill('张师傅')
-    await page.waitForTimeout(600)
+    await page.clock.fastForward(600)
     await submit.click()
     await seenToast(page, '请输入手机号码')
 
@@ -162,8 +162,9 @@ describe('feedback', () => {
     })
     await addPictures(page, form, 1)
     await form.locator('.uib__mask').waitFor()
+    // The submit waits for the held upload: nothing else can answer it meanwhile.
     await form.getByText('提交反馈').click()
-    await page.waitForTimeout(500)
+    await painted(page)
     assert.equal(await page.getByText('你的反馈已提交').count(), 0)
     release()
 
@@ -192,12 +193,12 @@ describe('feedback', () => {
     await addPictures(page, form, 1)
     await seenToast(page, '上传失败')
     await page.waitForFunction(() => !document.querySelector('.feedback .uib__img'))
-    await page.waitForTimeout(600)
+    await page.clock.fastForward(600)
     await form.getByText('提交反馈').click()
     await seenToast(page, '图片上传错误,请重新上传')
     assert.equal(await page.getByText('你的反馈已提交').count(), 0)
     // Told once: the second tap sends what the list shows.
-    await page.waitForTimeout(600)
+    await page.clock.fastForward(600)
     await form.getByText('提交反馈').click()
     await page.getByText('你的反馈已提交').waitFor()
     const stored = await server.api<{ userId: string; source: string; images: string[] }>('/__test__/feedback/latest')
@@ -241,7 +242,8 @@ describe('help articles', () => {
     await article.getByText('安全的文字').waitFor()
     await article.getByText('链接文字').click()
     await article.getByText('样式文字').waitFor()
-    await page.waitForTimeout(500)
+    // Every picture has loaded or failed: an error handler left in would have run.
+    await atRest(page)
     assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null), null)
     const html = await article.locator('uni-rich-text').innerHTML()
     assert.doesNotMatch(html, /script|onerror|javascript:|url\(/i)
@@ -251,7 +253,8 @@ describe('help articles', () => {
     const bare = (await phone({ user })).page
     await bare.goto(`${server.url}/#/${ARTICLE}?title=${encodeURIComponent('无')}`)
     await screen(bare, ARTICLE).waitFor()
-    await bare.waitForTimeout(600)
+    // Without an id the page asks for nothing: what it shows once painted is what it keeps.
+    await atRest(bare)
     assert.equal(await barTitle(bare), '文章详情')
     assert.equal(await screen(bare, ARTICLE).locator('uni-rich-text').count(), 0)
     await shot(bare, 'help-no-id')

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core'
 import { currentRoute, launch, phone } from '../lib/browser'
 import { layoutProblems } from '../lib/layout'
 import { startServer, type TestServer } from '../lib/server'
+import { atRest, painted } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -73,12 +74,28 @@ describe('a tour of every screen', () => {
       page.on('response', (r) => {
         if (r.status() >= 400) problems.push(`${at}: ${r.status()} ${r.url()}`)
       })
+      // The calls and pictures under way (a video may stream on: it is left out).
+      let pending = 0
+      page.on('request', (r) => r.resourceType() !== 'media' && pending++)
+      page.on('requestfinished', (r) => r.resourceType() !== 'media' && pending--)
+      page.on('requestfailed', (r) => r.resourceType() !== 'media' && pending--)
+      const answered = async () => {
+        for (let i = 0; i < 600 && pending > 0; i++) await painted(page)
+        await painted(page)
+      }
       await context.addInitScript({ content: `(() => { const __name = (f) => f; (${noteToasts.toString()})() })()` })
       for (const path of screens()) {
         at = path
         await page.goto(`${server.url}/#/${path}`, { waitUntil: 'commit' })
-        await page.locator('uni-page').first().waitFor()
-        await page.waitForTimeout(600)
+        // The screen shows, or the login gate turns it away with its toast; then its calls are answered.
+        await page.waitForFunction(
+          ([p, gate]) =>
+            !!document.querySelector(`uni-page[data-page="${p}"]`) ||
+            Array.from(document.querySelectorAll('uni-toast')).some((t) => (t as HTMLElement).innerText.includes(gate)),
+          [path, GATE_NOTICE] as const,
+        )
+        await answered()
+        await atRest(page)
         // Opened without its query a screen still settles: no spinner left standing, no toast.
         const settled = await page
           .waitForFunction(
@@ -100,8 +117,9 @@ describe('a tour of every screen', () => {
         const layout = await layoutProblems(page, { tab: tabs.has(route), ownHead: ownHeads.has(route) })
         for (const p of layout) problems.push(`${at}: ${p}`)
       }
-      // The kit's styles load their late pictures a few seconds after the start.
-      await page.waitForTimeout(3500)
+      // The kit's styles load their late pictures a few seconds after the start ("shadow-preload").
+      await page.waitForFunction(() => !document.getAnimations().some((a) => (a as CSSAnimation).animationName === 'shadow-preload' && a.playState === 'running'), null, { timeout: 10_000 })
+      await answered()
       assert.deepEqual(problems, [])
       await context.close()
     })

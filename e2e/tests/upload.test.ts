@@ -5,6 +5,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phone } from '../lib/browser'
 import { startServer, type TestServer, type TestUser } from '../lib/server'
+import { atRest, painted } from '../lib/wait'
 
 let server: TestServer
 let browser: Browser
@@ -120,7 +121,7 @@ describe('pictures to the object storage', () => {
 
     // The tile in the list shows the picture; look at it.
     await page.locator('.uib__tile').first().waitFor()
-    await page.waitForTimeout(300)
+    await atRest(page)
     await page.locator('.pickers__section').first().screenshot({ path: '/tmp/pickers-upload-images.png' })
     await page.screenshot({ path: '/tmp/pickers-after-upload.png' })
 
@@ -177,15 +178,17 @@ describe('the picture chooser opens within the tap that asked for it', () => {
       page.on('console', (m) => (m.type() === 'warning' || m.type() === 'error') && warnings.push(m.text()))
       // A fresh load: the first chooser of a page is the one that was reported.
       await page.goto(server.url + '/#' + address(project.data))
-      await page.waitForTimeout(500)
+      await atRest(page)
       await tapAdd(page)
       const row = page.getByText('从相册选择', { exact: true })
       await row.waitFor()
-      await page.waitForTimeout(400)
+      // The source sheet has slid in.
+      await atRest(page)
       const chooser = page.waitForEvent('filechooser', { timeout: 5000 })
       await row.tap()
+      // A warning about the tap would have come as the chooser opened, before the choice.
       await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: PICTURE })
-      await page.waitForTimeout(500)
+      await painted(page)
       assert.deepEqual(warnings.filter((w) => /用户激活|user activation/i.test(w)), [])
       await context.close()
     })

@@ -11,6 +11,7 @@ import type { Settings } from './settings'
 import { MSG, Refusal } from './http/envelope'
 import { validationMessage, validatorCompiler } from './http/validation'
 import { safeError } from './http/logging'
+import { isOutage, outageNote } from './db/outage'
 import authPlugin from './http/auth'
 import { findCaller } from './services/sessions'
 import { registerRoutes } from './routes'
@@ -19,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     settings: Settings
+    /** Whether equal overlapping reads share one round (see http/coalesce.ts). */
+    readMerging: boolean
   }
 }
 
@@ -28,6 +31,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Told of every route as it is added, with its schema (the fuzz tests walk them). */
   onRoute?: (route: RouteOptions) => void
+  /** Off only in the list benchmark, so that every request pays for its own queries. */
+  readMerging?: boolean
 }
 
 export const REDACTED = [
@@ -37,7 +42,7 @@ export const REDACTED = [
   'req.headers.cookie',
 ]
 
-export async function buildApp({ db, settings, logger = false, onRoute }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, logger = false, onRoute, readMerging = true }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger === false ? false : logger === true ? { redact: REDACTED } : logger,
     trustProxy: settings.trustProxy,
@@ -53,6 +58,7 @@ export async function buildApp({ db, settings, logger = false, onRoute }: BuildO
   app.setValidatorCompiler(validatorCompiler())
 
   app.decorate('settings', settings)
+  app.decorate('readMerging', readMerging)
   if (onRoute) app.addHook('onRoute', onRoute)
   await app.register(
     fp(
@@ -92,6 +98,11 @@ export async function buildApp({ db, settings, logger = false, onRoute }: BuildO
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 40000, msg: '内容过大', data: null })
     if (e.statusCode === 429) return reply.status(429).send({ code: 42900, msg: MSG.tooFast, data: null })
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(200).send({ code: 40000, msg: MSG.badBody, data: null })
+    // The database restarts, is stopped or out of space: a refusal to try again, not a fault of ours.
+    if (isOutage(error)) {
+      request.log.warn({ err: outageNote(error) }, 'database unavailable')
+      return reply.status(503).header('Retry-After', '5').send({ code: 50000, msg: MSG.busy, data: null })
+    }
     request.log.error({ err: safeError(error) }, 'unexpected error')
     return reply.status(500).send({ code: 50000, msg: MSG.server, data: null })
   })
@@ -120,7 +131,7 @@ export async function buildApp({ db, settings, logger = false, onRoute }: BuildO
       return err
     },
   })
-  await app.register(authPlugin, { findCaller: (token) => findCaller(app.db, token) })
+  await app.register(authPlugin, { findCaller: (token) => findCaller(app.db, token), readMerging })
   await registerRoutes(app)
   return app
 }

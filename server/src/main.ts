@@ -14,12 +14,21 @@ async function main() {
   }
   const server = await startServer(settings, logger)
   console.log(`匠衡通 is running: open ${settings.mainOrigin}/${server.hasApp ? '' : '  (API only: the H5 build is missing)'}`)
-  const stop = async () => {
-    await server.close()
-    process.exit(0)
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    server.app.log.info(`${signal}: finishing the calls in progress, then stopping`)
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e)
+        process.exit(1)
+      },
+    )
   }
-  process.on('SIGINT', () => void stop())
-  process.on('SIGTERM', () => void stop())
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
 main().catch((e) => {

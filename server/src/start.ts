@@ -12,6 +12,7 @@ import { serveH5 } from './web'
 import { sweepGracePairs } from './services/sessions'
 import { buildPublicHost } from './storage/public'
 import { sweepTemporaryFiles } from './storage/store'
+import { trackConnections } from './http/drain'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -32,9 +33,11 @@ export async function startServer(settings: Settings, logger: FastifyServerOptio
     const app = await buildApp({ db, settings, logger })
     const hasApp = await serveH5(app, settings)
     if (settings.smsProvider === 'outbox') app.log.warn('SMS codes go to the development outbox (sms-outbox.jsonl), not to phones')
+    const appConnections = trackConnections(app.server)
     await app.listen({ port: settings.port, host: settings.host })
     // The file host on its own origin, after the app, so that "running" means both answer.
     const files = await buildPublicHost({ db, settings, logger })
+    const fileConnections = trackConnections(files.server)
     await files.listen({ port: settings.publicPort, host: settings.host })
     const sweep = setInterval(() => void sweepGracePairs(db).catch(() => {}), 60_000)
     sweep.unref()
@@ -43,8 +46,10 @@ export async function startServer(settings: Settings, logger: FastifyServerOptio
       files,
       db,
       hasApp,
+      /** Takes no more connections, answers every call received, then closes the database last. */
       async close() {
         clearInterval(sweep)
+        await Promise.all([appConnections.drain(), fileConnections.drain()])
         await files.close()
         await app.close()
         await close()

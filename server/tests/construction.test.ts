@@ -329,6 +329,26 @@ describe('project paging', () => {
     expect((await list(a, { size: '1', keyword: '移出' })).data.total).toBe(1)
     expect((await list(a, { size: '1', type: 'SIGNING' })).data.total).toBe(3)
   })
+
+  it('follows its projects’ rows however they change, order and total alike', async () => {
+    const a = await t.user()
+    const first = await createId(a, '第一')
+    await createId(a, '第二')
+    const third = await createId(a, '第三')
+    const change = (id: string, values: { deleted_at?: Date | null; created_at?: Date }) => t.db.updateTable('construction').set(values).where('id', '=', id).execute()
+    // Two to a page: a full page, so the total is counted rather than read off the page.
+    const firstPage = async () => {
+      const { data } = await list(a, { size: '2' })
+      return [data.total, data.records.map((r) => r.name)]
+    }
+    expect(await firstPage()).toEqual([3, ['第三', '第二']])
+    await change(third, { deleted_at: new Date() })
+    expect(await firstPage()).toEqual([2, ['第二', '第一']])
+    await change(third, { deleted_at: null })
+    expect(await firstPage()).toEqual([3, ['第三', '第二']])
+    await change(first, { created_at: new Date(Date.now() + 60_000) })
+    expect(await firstPage()).toEqual([3, ['第一', '第三']])
+  })
 })
 
 describe('project detail', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './helper'
 import { newId } from '../src/ids'
 import { formatTime } from '../src/time'
-import { outbox } from './phone-sign-in'
+import { liveCodes, outbox } from './phone-sign-in'
 
 let t: TestApp
 beforeAll(async () => {
@@ -348,6 +348,25 @@ describe('withdrawal', () => {
     expect(results.map((r) => r.body.code).sort()).toEqual([0, 40000])
     expect(await applications(u.id)).toHaveLength(1)
     expect((await amount(u.token)).body.data.enableWithdraw).toBe('50.00')
+  })
+
+  it.each([
+    ['a first withdrawal', false],
+    ['a user who has withdrawn before (the ledger row exists)', true],
+  ])('twenty submits of the whole balance at once, each with a live code, by %s: one application', async (_name, before) => {
+    const u = await withBalance('150')
+    if (before) {
+      expect((await submit(u.token, { amount: 20, code: await codeOf(u) })).body.code).toBe(0)
+      await t.db.updateTable('sms_code').set({ created_at: new Date(Date.now() - 120_000) }).where('user_id', '=', u.id).execute()
+    }
+    const balance = before ? 130 : 150
+    const code = await codeOf(u)
+    await liveCodes(t, u.mobile, 'withdraw', 20)
+    const results = await Promise.all(Array.from({ length: 20 }, () => submit(u.token, { amount: balance, code })))
+    expect(results.filter((r) => r.body.code === 0)).toHaveLength(1)
+    expect(results.filter((r) => r.body.code !== 0).map((r) => r.body.msg)).toEqual(Array(19).fill('输入金额不可大于可提现金额'))
+    expect(await applications(u.id)).toHaveLength(before ? 2 : 1)
+    expect((await amount(u.token)).body.data.enableWithdraw).toBe('0.00')
   })
 
   it('refuses without a bound phone before anything else', async () => {

@@ -70,6 +70,23 @@ describe('adding files within the quota', () => {
     expect((await list(owner, first)).body.data.total).toBe(100 - row.size)
   })
 
+  // Checked on PostgreSQL, where the additions overlap: the quota holds under the locks of the
+  // project and of its creator.
+  it.each([
+    ['one project (100 bytes)', 1, [100]],
+    ['two projects of one creator (150 bytes between them)', 2, [150]],
+  ])('many additions at once into %s never pass the quota', async (_name, projects, [limit]) => {
+    const owner = await t.user()
+    const ids = await Promise.all(Array.from({ length: projects }, () => project(owner)))
+    const files = await Promise.all(Array.from({ length: 10 }, () => stored(40)))
+    const results = await Promise.all(files.map((f, i) => add(owner, { constructionId: ids[i % projects], name: '图纸', url: f.url })))
+    const refusals = new Set(results.filter((r) => r.body.code !== 0).map((r) => r.body.msg))
+    expect([...refusals].every((m) => m === '项目空间已满' || m === '账户空间已满')).toBe(true)
+    const used = await t.db.selectFrom('construction_data').select((eb) => eb.fn.sum<string>('size').as('n')).where('construction_id', 'in', ids).executeTakeFirstOrThrow()
+    expect(Number(used.n)).toBeLessThanOrEqual(limit)
+    expect(Number(used.n)).toBe(results.filter((r) => r.body.code === 0).length * 40)
+  })
+
   it('takes size and extension from the stored object, never from the body', async () => {
     const owner = await t.user()
     const p = await project(owner)

@@ -91,6 +91,9 @@ describe('the list of the caller’s marked pictures', () => {
     const got = await list(query)
     expect(got.names).toEqual(expected)
     expect(got.total).toBe(expected.length)
+    // A full page of one: the total is counted apart from the page.
+    const one = await list({ ...query, size: '1' })
+    expect([one.names, one.total]).toEqual([expected.slice(0, 1), expected.length])
   })
 
   it('marks outside projects carry "0", marks inside the project name', async () => {

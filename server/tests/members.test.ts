@@ -67,8 +67,10 @@ async function recordOf(tm: Team, by: User, type = 'REMARK'): Promise<string> {
   return r.data.records[0].id
 }
 
-// Each call, and what each role gets: 0 allowed, 40300 refused, 23001 the silent refusal.
-const calls: [string, (tm: Team, u: User) => Promise<{ code: number }>, Record<Who, number>][] = [
+// Each call, and what each role gets: 0 allowed, 40300 refused, 23001 the silent refusal. What a
+// call acts on is made first (`prepare`), so that the data can be read just before the call.
+type Call = [string, (tm: Team, u: User, prepared: string) => Promise<{ code: number }>, Record<Who, number>, ((tm: Team) => Promise<string>)?]
+const calls: Call[] = [
   ['read the detail', (tm, u) => code('GET', '/rest/construction/info', u, { id: tm.project }), { CREATOR: 0, MANAGER: 0, MEMBER: 0, OUTSIDER: 23001 }],
   ['update the project', (tm, u) => code('POST', '/rest/construction', u, { id: tm.project, name: '新名' }), { CREATOR: 0, MANAGER: 0, MEMBER: 40300, OUTSIDER: 40300 }],
   ['delete the project', (tm, u) => code('DELETE', '/rest/construction', u, { id: tm.project }), { CREATOR: 0, MANAGER: 40300, MEMBER: 40300, OUTSIDER: 40300 }],
@@ -78,13 +80,14 @@ const calls: [string, (tm: Team, u: User) => Promise<{ code: number }>, Record<W
     (tm, u) => code('POST', '/rest/construction/contact', u, { constructionId: tm.project, name: '张工', mobile: '13800000000' }),
     { CREATOR: 0, MANAGER: 0, MEMBER: 40300, OUTSIDER: 40300 },
   ],
-  ['delete a contact', async (tm, u) => code('DELETE', '/rest/construction/contact', u, { id: await contactOf(tm) }), { CREATOR: 0, MANAGER: 0, MEMBER: 40300, OUTSIDER: 40300 }],
+  ['delete a contact', (_tm, u, id) => code('DELETE', '/rest/construction/contact', u, { id }), { CREATOR: 0, MANAGER: 0, MEMBER: 40300, OUTSIDER: 40300 }, contactOf],
   ['list the members', (tm, u) => members(u, tm.project), { CREATOR: 0, MANAGER: 0, MEMBER: 0, OUTSIDER: 40300 }],
   ['invite', (tm, u) => invite(tm.project, u, '小李'), { CREATOR: 0, MANAGER: 0, MEMBER: 40300, OUTSIDER: 40300 }],
   [
     'edit an invitation',
-    async (tm, u) => code('PUT', '/rest/construction/member', u, { id: (await invite(tm.project, tm.a, '小李')).id, name: '小李', role: 'MANAGER' }),
+    (_tm, u, id) => code('PUT', '/rest/construction/member', u, { id, name: '小李', role: 'MANAGER' }),
     { CREATOR: 0, MANAGER: 0, MEMBER: 40300, OUTSIDER: 40300 },
+    async (tm) => (await invite(tm.project, tm.a, '小李')).id,
   ],
   [
     'remove a member',
@@ -96,7 +99,7 @@ const calls: [string, (tm: Team, u: User) => Promise<{ code: number }>, Record<W
     (tm, u) => code('GET', '/rest/construction/record', u, { id: tm.project, type: 'REMARK', current: '1', size: '10' }),
     { CREATOR: 0, MANAGER: 0, MEMBER: 0, OUTSIDER: 40300 },
   ],
-  ['read a record', async (tm, u) => code('GET', '/rest/construction/record/detail', u, { id: await recordOf(tm, tm.a) }), { CREATOR: 0, MANAGER: 0, MEMBER: 0, OUTSIDER: 40300 }],
+  ['read a record', (_tm, u, id) => code('GET', '/rest/construction/record/detail', u, { id }), { CREATOR: 0, MANAGER: 0, MEMBER: 0, OUTSIDER: 40300 }, (tm) => recordOf(tm, tm.a)],
   [
     'write a memo',
     (tm, u) => code('POST', '/rest/construction/record', u, { constructionId: tm.project, type: 'REMARK', context: '到场' }),
@@ -109,21 +112,37 @@ const calls: [string, (tm: Team, u: User) => Promise<{ code: number }>, Record<W
   ],
   [
     'edit the creator’s memo',
-    async (tm, u) => code('POST', '/rest/construction/record', u, { id: await recordOf(tm, tm.a), context: '改' }),
+    (_tm, u, id) => code('POST', '/rest/construction/record', u, { id, context: '改' }),
     { CREATOR: 0, MANAGER: 0, MEMBER: 40300, OUTSIDER: 40300 },
+    (tm) => recordOf(tm, tm.a),
   ],
   [
     'delete the creator’s memo',
-    async (tm, u) => code('DELETE', '/rest/construction/record/remark', u, { id: await recordOf(tm, tm.a) }),
+    (_tm, u, id) => code('DELETE', '/rest/construction/record/remark', u, { id }),
     { CREATOR: 0, MANAGER: 0, MEMBER: 40300, OUTSIDER: 40300 },
+    (tm) => recordOf(tm, tm.a),
   ],
 ]
 
+/** Everything stored of a project: its row, members, contacts and records. */
+async function stored(project: string) {
+  return {
+    project: await t.db.selectFrom('construction').selectAll().where('id', '=', project).executeTakeFirst(),
+    members: await t.db.selectFrom('construction_member').selectAll().where('construction_id', '=', project).orderBy('id').execute(),
+    contacts: await t.db.selectFrom('construction_contact').selectAll().where('construction_id', '=', project).orderBy('id').execute(),
+    records: await t.db.selectFrom('construction_record').selectAll().where('construction_id', '=', project).orderBy('id').execute(),
+  }
+}
+
 describe('who may do what in a project', () => {
-  const rows = calls.flatMap(([name, run, expected]) => (Object.keys(expected) as Who[]).map((who) => [name, who, run, expected[who]] as const))
-  it.each(rows)('%s as %s', async (_name, who, run, expected) => {
+  const rows = calls.flatMap(([name, run, expected, prepare]) => (Object.keys(expected) as Who[]).map((who) => [name, who, run, expected[who], prepare] as const))
+  it.each(rows)('%s as %s', async (_name, who, run, expected, prepare) => {
     const tm = await team()
-    expect((await run(tm, tm.who[who])).code).toBe(expected)
+    const prepared = prepare ? await prepare(tm) : ''
+    const before = await stored(tm.project)
+    expect((await run(tm, tm.who[who], prepared)).code).toBe(expected)
+    // A refused call leaves the project as it was.
+    if (expected !== 0) expect(await stored(tm.project)).toEqual(before)
   })
 
   it('lets a member edit and delete the member’s own memo', async () => {

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import type { TestApp } from './helper'
+import { newId } from '../src/ids'
 
 export function encrypt(text: string, keyText: string): string {
   const c = createCipheriv('aes-128-ecb', Buffer.from(keyText, 'utf8'), null)
@@ -62,3 +63,18 @@ export async function userOf(t: TestApp, token: string) {
   return res.body.data
 }
 
+/** Copies the phone's newest live code so that `n` calls may each spend one with the same digits. */
+export async function liveCodes(t: TestApp, mobile: string, purpose: 'login' | 'withdraw', n: number): Promise<void> {
+  const row = await t.db
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirstOrThrow()
+  await t.db
+    .insertInto('sms_code')
+    .values(Array.from({ length: n - 1 }, () => ({ ...row, id: newId() })))
+    .execute()
+}

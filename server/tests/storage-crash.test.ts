@@ -73,12 +73,13 @@ describe('a key caught between the file and its index row', () => {
     expect(await put(key)).toBe(614)
   })
 
-  it('a failure after the rename leaves the key free for the next upload', async () => {
+  it('a failure after the rename leaves neither the file nor the key taken', async () => {
     const key = `upload-image/crash-window-${Date.now()}.jpg`
-    // The index refuses this one row, as a crash would have lost it after the rename.
+    // The index refuses this one row, after the file was renamed into place.
     await sql`alter table storage_object add constraint crash_window check (key <> ${sql.lit(key)})`.execute(t.db)
     expect(await put(key)).toBe(500)
-    expect(existsSync(objectPath(t.dataDir, key))).toBe(true)
+    // The file that no row names is removed, not left to take space.
+    expect(existsSync(objectPath(t.dataDir, key))).toBe(false)
     await sql`alter table storage_object drop constraint crash_window`.execute(t.db)
     expect(await put(key)).toBe(200)
     expect(tmpFiles(t.dataDir)).toEqual([])

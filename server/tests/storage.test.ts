@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { createTestApp, type TestApp } from './helper'
 import { checkSignature, encodePolicy, makeUploadToken, readPolicy, signPolicy } from '../src/storage/token'
 import { etagOf, EtagHasher, objectInfo, objectOfAddress, objectPath, storeObject } from '../src/storage/store'
@@ -241,6 +242,29 @@ describe('form upload', () => {
     expect(readFileSync(objectPath(t.dataDir, key)).toString('base64')).toBe(
       (winner.body.hash === etagOf(Buffer.from('first')) ? Buffer.from('first') : Buffer.from('second')).toString('base64'),
     )
+  })
+
+  it('several uploads of a key held at the index at once: one is stored whole, the others are refused', async () => {
+    const key = freshKey()
+    const contents = ['first', 'second', 'third', 'fourth'].map((c) => Buffer.from(c))
+    // The index takes no row until every upload has reached it, so that their commits overlap.
+    let results: Awaited<ReturnType<typeof put>>[] = []
+    await t.db.transaction().execute(async (trx) => {
+      await sql`lock table storage_object in share row exclusive mode`.execute(trx)
+      const running = Promise.all(contents.map((c) => put(key, c)))
+      for (let i = 0; ; i++) {
+        const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(t.db)
+        if (rows[0].n >= contents.length) break
+        if (i > 200) throw new Error('the uploads did not all reach the index')
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      void running.then((r) => (results = r))
+    })
+    for (let i = 0; i < 200 && results.length === 0; i++) await new Promise((r) => setTimeout(r, 20))
+    expect(results.map((r) => r.status).sort()).toEqual([200, 614, 614, 614])
+    const winner = results.find((r) => r.status === 200)!
+    const stored = contents.find((c) => etagOf(c) === winner.body.hash)!
+    expect(readFileSync(objectPath(t.dataDir, key)).equals(stored)).toBe(true)
   })
 
   it.each([

@@ -175,6 +175,8 @@ export class MarkEditor implements RenderState {
   hooks: EditorHooks = {}
 
   private animationTimer: Timer | null = null
+  /** Taps waiting for a running lookup to end. */
+  private tapRetries = 0
   private disposed = false
 
   constructor(
@@ -345,6 +347,11 @@ export class MarkEditor implements RenderState {
     })
   }
 
+  /** No finger is down and nothing the editor scheduled is still to come (read by the browser tests). */
+  get idle(): boolean {
+    return !this.touching && !this.moving && !this.getImageDataLock && this.pendingSelectTimer === null && this.animationTimer === null && this.tapRetries === 0 && this.renderer.idle
+  }
+
   cancelPendingSelect(): void {
     if (this.pendingSelectTimer !== null) clearTimeout(this.pendingSelectTimer)
     this.pendingSelectTimer = null
@@ -373,7 +380,13 @@ export class MarkEditor implements RenderState {
   editItem(tries = 0): void {
     if (this.disposed) return
     if (this.getImageDataLock) {
-      if (tries < tapRetryLimit) setTimeout(() => this.editItem(tries + 1), tapRetryDelay)
+      if (tries < tapRetryLimit) {
+        this.tapRetries++
+        setTimeout(() => {
+          this.tapRetries--
+          this.editItem(tries + 1)
+        }, tapRetryDelay)
+      }
       return
     }
     const index = this.sel.current

@@ -61,6 +61,8 @@ export class Gestures {
   /** Screen position of the live trace's last point. */
   private traceScreen: Point = { x: 0, y: 0 }
   private pinchTimer: Timer | null = null
+  /** Take-backs scheduled after a second or third finger and not yet run. */
+  private takeBacks = 0
 
   constructor(private readonly e: MarkEditor) {}
 
@@ -75,7 +77,9 @@ export class Gestures {
 
   /** 200 ms after a second or third finger: a line or angle just dragged out is taken back. */
   private scheduleTakeBack(): void {
+    this.takeBacks++
     setTimeout(() => {
+      this.takeBacks--
       if (this.e.justDragCreated) {
         this.e.justDragCreated = false
         this.e.revokeOperate()
@@ -273,6 +277,11 @@ export class Gestures {
       e.renderer.dropLoupe()
     }, takeBackDelay)
     e.changed()
+  }
+
+  /** No step of a gesture is still to come: no pinch centring, take-back or pan settling (read by the browser tests). */
+  get idle(): boolean {
+    return this.pinchTimer === null && this.takeBacks === 0 && !this.e.view.panSettling
   }
 
   dispose(): void {

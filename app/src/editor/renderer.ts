@@ -4,12 +4,13 @@
  * loops, the 50 ms drag loop and the quiet redraw.
  */
 import type { CanvasSize, MarkItem, MeasureText, PartKey } from '@jht/common/mark/document'
-import { clampToCanvas, crossHairLines, crossHairPoint, lineWidth, loupeSource, markLineWidth, nextLoupeSide, timeMax, type Rect } from '@jht/common/mark/geometry'
+import { clampToCanvas, crossHairLines, crossHairPoint, hitLineWidth, lineWidth, loupeSource, markLineWidth, nextLoupeSide, timeMax, type Rect } from '@jht/common/mark/geometry'
 import type { HitColors } from '@jht/common/mark/hit'
 import { animationTick, quietRedrawDelay, transformPoint, type ViewState } from '@jht/common/mark/view'
 import type { CanvasName, DrawContext } from './draw-context'
 import {
   CONTEXT_DEFAULTS,
+  IDENTITY,
   addBackLine,
   addSubLine,
   isDrawn,
@@ -19,7 +20,7 @@ import {
   prepareCanvas,
   type Transform,
 } from './painters'
-import { BoundsContext, touchesAny, within } from './bounds'
+import { BoundsContext, CoverContext, touchesAny, within } from './bounds'
 
 /** What the redraws read of the editor. */
 export interface RenderState {
@@ -102,6 +103,177 @@ function isRegional(ctx: DrawContext): ctx is RegionSurface {
   return typeof c.copyFrom === 'function' && !!c.canvas
 }
 
+/**
+ * A canvas painted at once that can also limit a paint to boxes (the browser build's own):
+ * a change repaints only the boxes where it shows, every other item left as it is.
+ */
+export interface ClipSurface extends RegionSurface {
+  /** Limits what is drawn next to the boxes and clears them, until `unclip`. */
+  clipTo(boxes: readonly Rect[]): void
+  unclip(): void
+  /**
+   * Repaints the boxes with the very pixels a whole paint gives, until `endBoxes` puts them in
+   * place (a clip alone changes the smoothing of the edges that cross it).
+   */
+  beginBoxes(boxes: readonly Rect[]): void
+  endBoxes(): void
+  /** A picture was skipped (still loading) since the canvas was last cleared whole. */
+  readonly incomplete?: boolean
+}
+
+function canClip(ctx: DrawContext): ctx is ClipSurface {
+  const c = ctx as Partial<ClipSurface>
+  return isRegional(ctx) && typeof c.clipTo === 'function' && typeof c.unclip === 'function' && typeof c.beginBoxes === 'function' && typeof c.endBoxes === 'function'
+}
+
+/** The canvases that are repainted in parts. */
+type Kind = 'mark' | 'off' | 'hit'
+const CANVAS_OF: Record<Kind, CanvasName> = { mark: 'canvas-mark', off: 'canvas-off', hit: 'canvas-hit' }
+
+/** One item as a canvas shows it: drawn selected or not, its whole form as text, and where it shows. */
+interface Layer {
+  item: MarkItem
+  selected: boolean
+  form: string
+  /** The boxes it covers on the canvas, and the box around them (null: it shows nowhere). */
+  cover: Rect[]
+  box: Rect | null
+}
+
+/** What a canvas shows after its last paint: its items in painting order, under one transform. */
+interface Showing {
+  layers: Layer[]
+  transform: Transform
+  grid: boolean
+  width: number
+  height: number
+  pixelWidth: number
+  pixelHeight: number
+}
+
+/** Above this share of the canvas, painting the parts would cost about as much as painting it all. */
+const PART_LIMIT = 0.5
+
+/** The item's form as drawn: any change of what it shows (or of its hit colours) changes it. */
+function formOf(item: MarkItem, selected: boolean): string {
+  return JSON.stringify((item.selected === true) === selected ? item : { ...item, selected })
+}
+
+/**
+ * Where a canvas changed between two paints: the old and new boxes of every item that was
+ * added, dropped or changed. Null when unchanged items changed places (a whole repaint).
+ */
+function changedBoxes(before: readonly Layer[], after: readonly Layer[]): Rect[] | null {
+  const old = new Map<MarkItem, { layer: Layer; index: number }>()
+  before.forEach((layer, index) => old.set(layer.item, { layer, index }))
+  const seen = new Set<MarkItem>()
+  const out: Rect[] = []
+  let last = -1
+  for (const layer of after) {
+    const was = old.get(layer.item)
+    if (was) seen.add(layer.item)
+    if (was && was.layer.form === layer.form && was.layer.selected === layer.selected) {
+      if (was.index < last) return null
+      last = was.index
+      continue
+    }
+    if (was) out.push(...was.layer.cover)
+    out.push(...layer.cover)
+  }
+  for (const layer of before) if (!seen.has(layer.item)) out.push(...layer.cover)
+  return out
+}
+
+/** True when a layer draws into one of the boxes. */
+function reaches(layer: Layer, boxes: readonly Rect[]): boolean {
+  return touchesAny(layer.box, boxes) && layer.cover.some((r) => touchesAny(r, boxes))
+}
+
+function around(boxes: readonly Rect[]): Rect | null {
+  if (boxes.length === 0) return null
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity
+  for (const r of boxes) {
+    x0 = Math.min(x0, r.x)
+    y0 = Math.min(y0, r.y)
+    x1 = Math.max(x1, r.x + r.width)
+    y1 = Math.max(y1, r.y + r.height)
+  }
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }
+}
+
+const areaOf = (boxes: readonly Rect[]) => boxes.reduce((a, r) => a + r.width * r.height, 0)
+
+/** At most this many boxes are repainted one after another; more are merged first. */
+const PASS_LIMIT = 8
+const union = (a: Rect, b: Rect): Rect => {
+  const x = Math.min(a.x, b.x)
+  const y = Math.min(a.y, b.y)
+  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y }
+}
+
+/** The side of the squares a change is gathered in (logical pixels). */
+const TILE = 32
+
+/**
+ * The boxes of a change merged into a few: a canvas clipped to one box paints about as fast
+ * as unclipped, while a clip of many boxes makes every stroke several times slower. The
+ * boxes are gathered in squares of `TILE`, the squares of a row joined into runs and equal
+ * runs of following rows into boxes; then the pairs whose joint box wastes the least are
+ * merged, down to `limit` boxes.
+ */
+export function mergeBoxes(boxes: readonly Rect[], limit = PASS_LIMIT): Rect[] {
+  const rows = new Map<number, Set<number>>()
+  for (const r of boxes) {
+    if (!(r.width > 0 && r.height > 0)) continue
+    for (let ty = Math.floor(r.y / TILE); ty <= Math.floor((r.y + r.height) / TILE); ty++) {
+      const row = rows.get(ty) ?? rows.set(ty, new Set()).get(ty)!
+      for (let tx = Math.floor(r.x / TILE); tx <= Math.floor((r.x + r.width) / TILE); tx++) row.add(tx)
+    }
+  }
+  const list: Rect[] = []
+  let open = new Map<string, Rect>()
+  for (const ty of [...rows.keys()].sort((a, b) => a - b)) {
+    const cols = [...rows.get(ty)!].sort((a, b) => a - b)
+    const next = new Map<string, Rect>()
+    for (let i = 0; i < cols.length; ) {
+      let j = i
+      while (j + 1 < cols.length && cols[j + 1] === cols[j] + 1) j++
+      const key = `${cols[i]}:${cols[j]}`
+      const above = open.get(key)
+      if (above && above.y + above.height === ty * TILE) {
+        above.height += TILE
+        next.set(key, above)
+      } else {
+        const r = { x: cols[i] * TILE, y: ty * TILE, width: (cols[j] - cols[i] + 1) * TILE, height: TILE }
+        list.push(r)
+        next.set(key, r)
+      }
+      i = j + 1
+    }
+    open = next
+  }
+  const waste = (a: Rect, b: Rect) => {
+    const u = union(a, b)
+    return u.width * u.height - a.width * a.height - b.width * b.height
+  }
+  while (list.length > limit) {
+    let best = [0, 1]
+    let least = Infinity
+    for (let i = 0; i < list.length; i++) {
+      for (let j = i + 1; j < list.length; j++) {
+        const w = waste(list[i], list[j])
+        if (w < least) {
+          least = w
+          best = [i, j]
+        }
+      }
+    }
+    list[best[0]] = union(list[best[0]], list[best[1]])
+    list.splice(best[1], 1)
+  }
+  return list
+}
+
 /** A canvas's defaults and transform, without clearing it. */
 function setDefaults(ctx: DrawContext, name: CanvasName, t: Transform): void {
   const d = CONTEXT_DEFAULTS[name]
@@ -152,9 +324,10 @@ export class Renderer {
   /** The loupe stands at the top left corner. */
   isLeft = true
   /** Counts of what was painted, for tests and the benchmark. */
-  readonly counts = { mark: 0, top: 0, hit: 0, off: 0, snapshot: 0, quiet: 0 }
+  readonly counts = { mark: 0, top: 0, hit: 0, off: 0, snapshot: 0, quiet: 0, partial: 0 }
 
   private panTimer: Timer | null = null
+  private panFrame: number | null = null
   private zoomTimer: Timer | null = null
   private dragTimer: Timer | null = null
   private quietTimer: Timer | null = null
@@ -180,12 +353,24 @@ export class Renderer {
    */
   private reuseBase = false
 
+  // Canvases that can be repainted in parts: what each shows, and the items' boxes on it.
+  private readonly parts: boolean
+  private showing: Record<Kind, Showing | null> = { mark: null, off: null, hit: null }
+  private readonly cover: CoverContext
+  private readonly boxes: Record<Kind, WeakMap<MarkItem, { transform: Transform; grid: boolean; form: string; cover: Rect[]; box: Rect | null }>> = {
+    mark: new WeakMap(),
+    off: new WeakMap(),
+    hit: new WeakMap(),
+  }
+
   constructor(
     private readonly state: RenderState,
     private readonly surfaces: Surfaces,
   ) {
     this.fast = [surfaces.mark, surfaces.top, surfaces.hit, surfaces.off].every(isRegional)
+    this.parts = this.fast && [surfaces.mark, surfaces.hit, surfaces.off].every(canClip)
     this.bounds = new BoundsContext(state.measure)
+    this.cover = new CoverContext(state.measure)
   }
 
   private get area(): CanvasSize {
@@ -216,6 +401,7 @@ export class Renderer {
    * comes, from the same items, before it is ever read.
    */
   drawCanvas(leaveOutSelected = false, done?: () => void): void {
+    if (this.parts) return this.drawMarkInParts(leaveOutSelected, true, done)
     if (this.fast) return this.drawCanvasFast(leaveOutSelected, done)
     const { strokes, pixelRatio, measure, colors } = this.state
     const mark = this.surfaces.mark
@@ -319,6 +505,155 @@ export class Renderer {
     mark.restore()
   }
 
+  /** Where an item shows on one of the canvases painted in parts, kept while it and the view stay. */
+  private coverFor(kind: Kind, item: MarkItem, selected: boolean, form: string, t: Transform): { cover: Rect[]; box: Rect | null } {
+    const grid = this.grid()
+    const known = this.boxes[kind].get(item)
+    if (known && known.form === form && known.grid === grid && sameTransform(known.transform, t)) return known
+    const c = this.cover
+    c.reset()
+    if (kind === 'hit') {
+      c.setLineWidth(hitLineWidth)
+      paintHitParts(c, item, this.state.colors, this.state.measure, this.state.pixelRatio)
+    } else {
+      c.setLineWidth(lineWidth)
+      c.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
+      const env = this.env(1)
+      paintItem(c, (item.selected === true) === selected ? item : ({ ...item, selected } as MarkItem), env)
+      if (item.type === 'background' && grid) addBackLine(c, this.area, env)
+    }
+    const { width, height } = this.full
+    const cover = c.boxes().map((r) => within(r, width, height)).filter((r): r is Rect => r !== null)
+    const entry = { transform: t, grid, form, cover, box: around(cover) }
+    this.boxes[kind].set(item, entry)
+    return entry
+  }
+
+  private paintLayer(kind: Kind, ctx: DrawContext, layer: Layer): void {
+    const { item, selected } = layer
+    if (kind === 'hit') return paintHitParts(ctx, item, this.state.colors, this.state.measure, this.state.pixelRatio)
+    const env = this.env(1)
+    paintItem(ctx, (item.selected === true) === selected ? item : ({ ...item, selected } as MarkItem), env)
+    if (item.type === 'background' && this.grid()) addBackLine(ctx, this.area, env)
+  }
+
+  /**
+   * Paints one of the canvases with these items, in this order: only inside the boxes of what
+   * changed since its last paint when they are small, else whole (`whole`: always whole).
+   * Inside the boxes every item that reaches them is drawn again in order; the others only
+   * set the drawing state, as they would in a whole paint.
+   */
+  private repaint(kind: Kind, ctx: ClipSurface, items: readonly (readonly [MarkItem, boolean])[], t: Transform, whole = false): void {
+    const full = this.full
+    const grid = this.grid()
+    const layers: Layer[] = items.map(([item, selected]) => {
+      const form = formOf(item, selected)
+      return { item, selected, form, ...this.coverFor(kind, item, selected, form, t) }
+    })
+    const was = whole || ctx.incomplete ? null : this.showing[kind]
+    const comparable =
+      was !== null &&
+      sameTransform(was.transform, t) &&
+      was.grid === grid &&
+      was.width === full.width &&
+      was.height === full.height &&
+      was.pixelWidth === ctx.canvas.width &&
+      was.pixelHeight === ctx.canvas.height
+    const dirty = comparable ? changedBoxes(was.layers, layers) : null
+    const name = CANVAS_OF[kind]
+    const passes = dirty && dirty.length > 0 ? mergeBoxes(dirty) : null
+    if (passes && areaOf(passes) <= PART_LIMIT * full.width * full.height) {
+      // The boxes cleared, then every item that reaches them drawn again in order. The painters
+      // set what they use and leave the canvas defaults, so an item that is left out changes
+      // nothing for the ones after it.
+      if (kind === 'hit') {
+        // The hit canvas is only read for the colour well inside a part: a clip will do there.
+        for (const box of passes) {
+          this.counts.partial++
+          ctx.clipTo([box])
+          setDefaults(ctx, name, t)
+          for (const layer of layers) if (reaches(layer, [box])) this.paintLayer(kind, ctx, layer)
+          ctx.unclip()
+        }
+      } else {
+        // Drawn unclipped, the items cost the same whatever the number of boxes: the finer
+        // boxes leave out more of the items.
+        const boxes = mergeBoxes(dirty!, Infinity)
+        this.counts.partial++
+        ctx.beginBoxes(boxes)
+        setDefaults(ctx, name, t)
+        for (const layer of layers) if (reaches(layer, boxes)) this.paintLayer(kind, ctx, layer)
+        ctx.endBoxes()
+      }
+    } else if (!dirty || dirty.length > 0) {
+      prepareCanvas(ctx, name, full, t)
+      for (const layer of layers) this.paintLayer(kind, ctx, layer)
+    }
+    this.showing[kind] = { layers, transform: t, grid, width: full.width, height: full.height, pixelWidth: ctx.canvas.width, pixelHeight: ctx.canvas.height }
+  }
+
+  /** The items with their hit colours, in the order a paint would issue them. */
+  private issueColors(): void {
+    const { colors, measure, pixelRatio } = this.state
+    const { items, selected } = this.paintOrder()
+    for (const item of items) issueHitColors(item, colors, measure, pixelRatio)
+    if (selected) issueHitColors(selected, colors, measure, pixelRatio)
+  }
+
+  /** `canvas-mark` in parts: the items in order, the selected one last unless left out. */
+  private drawMarkInParts(leaveOutSelected: boolean, whole: boolean, done?: () => void): void {
+    const mark = this.surfaces.mark as ClipSurface
+    const t = this.transform()
+    // Colours first, so that the forms recorded for this paint already hold them.
+    if (!this.state.moving) this.issueColors()
+    const { items, selected } = this.paintOrder()
+    const list: [MarkItem, boolean][] = items.map((item) => [item, item.selected === true])
+    if (selected && !leaveOutSelected) list.push([selected, true])
+    this.repaint('mark', mark, list, t, whole)
+    this.markShown = leaveOutSelected ? null : { selected, transform: t }
+    this.counts.mark++
+    this.surfaces.snapshot.settle?.()
+    if (!this.state.moving) this.hitStale()
+    mark.draw(false, () => {
+      this.mainDrawPending = false
+      done?.()
+    })
+  }
+
+  /** The items of `canvas-off`: the list in order, nothing selected. */
+  private offItems(): [MarkItem, boolean][] {
+    return this.state.strokes.filter((item) => isDrawn(item, this.state.pixelRatio)).map((item) => [item, false])
+  }
+
+  /** Both canvases after a change of the items, each repainted where the change shows. */
+  private paintBothInParts(done?: () => void): void {
+    const mark = this.surfaces.mark as ClipSurface
+    const off = this.surfaces.off as ClipSurface
+    const t = this.transform()
+    if (!this.state.moving) this.issueColors()
+    const { items, selected } = this.paintOrder()
+    const list: [MarkItem, boolean][] = items.map((item) => [item, item.selected === true])
+    if (selected) list.push([selected, true])
+    this.repaint('mark', mark, list, t)
+    this.repaint('off', off, this.offItems(), IDENTITY)
+    this.markShown = { selected, transform: t }
+    this.counts.mark++
+    this.counts.off++
+    this.surfaces.snapshot.settle?.()
+    if (!this.state.moving) this.hitStale()
+    mark.draw(false, () => {
+      this.mainDrawPending = false
+    })
+    this.captureOff(done)
+  }
+
+  /** Forgets what the canvases show: the next paint of each is whole (the benchmark times those). */
+  forget(): void {
+    this.showing = { mark: null, off: null, hit: null }
+    this.base = null
+    this.hitShown = false
+  }
+
   private drawCanvasFast(leaveOutSelected: boolean, done?: () => void): void {
     const mark = this.surfaces.mark as RegionSurface
     const t = this.transform()
@@ -344,6 +679,11 @@ export class Renderer {
     const { items, selected } = this.paintOrder()
     for (const item of items) issueHitColors(item, colors, measure, pixelRatio)
     if (selected) issueHitColors(selected, colors, measure, pixelRatio)
+    this.hitStale()
+  }
+
+  /** `canvas-hit` no longer shows the items: repainted before its next read, or when idle. */
+  private hitStale(): void {
     this.hitShown = false
     this.scheduleHit()
   }
@@ -367,6 +707,15 @@ export class Renderer {
     const hit = this.surfaces.hit
     const { colors, measure, pixelRatio } = this.state
     const { items, selected } = this.paintOrder()
+    if (this.parts) {
+      const list: [MarkItem, boolean][] = items.map((item) => [item, item.selected === true])
+      if (selected) list.push([selected, true])
+      this.repaint('hit', hit as ClipSurface, list, IDENTITY)
+      this.hitShown = true
+      this.counts.hit++
+      hit.draw(false)
+      return
+    }
     prepareCanvas(hit, 'canvas-hit', this.full)
     for (const item of items) paintHitParts(hit, item, colors, measure, pixelRatio)
     if (selected) paintHitParts(hit, selected, colors, measure, pixelRatio)
@@ -386,11 +735,17 @@ export class Renderer {
       done?.()
       return
     }
+    if (this.parts) return this.drawMarkInParts(false, false, done)
     this.drawCanvas(false, done)
   }
 
   /** Full redraw of `canvas-off` with nothing selected, then the snapshot is renewed (`renderStaticShapes`). */
   renderStaticShapes(done?: () => void): void {
+    if (this.parts) {
+      this.repaint('off', this.surfaces.off as ClipSurface, this.offItems(), IDENTITY, true)
+      this.counts.off++
+      return this.captureOff(done)
+    }
     this.paintOff()
     this.counts.off++
     this.captureOff(done)
@@ -458,6 +813,7 @@ export class Renderer {
   }
 
   redrawMainOffCanvas(done?: () => void): void {
+    if (this.parts) return this.paintBothInParts(done)
     if (this.fast) return this.paintBothFast(done)
     this.drawCanvas(false)
     this.renderStaticShapes(done)
@@ -554,6 +910,7 @@ export class Renderer {
     this.counts.snapshot++
     // The snapshot may be painted onto `canvas-mark`: its kept pixels no longer match its state.
     this.base = null
+    this.showing.mark = null
     const topEmpty = this.fast && this.topBoxes !== null && this.topBoxes.length === 0
     this.surfaces.snapshot.paint(
       this.surfaces.mark,
@@ -583,6 +940,7 @@ export class Renderer {
   redrawOffCanvas(): void {
     if (this.panTimer !== null) clearTimeout(this.panTimer)
     this.panTimer = null
+    this.cancelPanFrame()
     if (!this.state.moving || this.disposed) return
     const start = now()
     const c = this.state.view.centerRelative
@@ -590,7 +948,21 @@ export class Renderer {
       this.lastSnapshotCentre = { x: c.x, y: c.y }
       this.drawoffCtxUrlImage()
     }
+    // In the browser the loop steps with the screen's frames (about 16 ms): a timer of its own
+    // drifts against them, so that some frames got two steps and the next none.
+    if (this.fast && typeof requestAnimationFrame === 'function') {
+      this.panFrame = requestAnimationFrame(() => {
+        this.panFrame = null
+        this.redrawOffCanvas()
+      })
+      return
+    }
     this.panTimer = setTimeout(() => this.redrawOffCanvas(), nextTick(start, animationTick))
+  }
+
+  private cancelPanFrame(): void {
+    if (this.panFrame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.panFrame)
+    this.panFrame = null
   }
 
   /** The 16 ms zoom loop (`scaleCanvas`). */
@@ -620,7 +992,8 @@ export class Renderer {
       this.dragLast = p
       if (!trace) {
         this.drawTopCanvas()
-        if (first) this.withBase(() => this.drawCanvas(true))
+        if (first && this.parts) this.drawMarkInParts(true, false)
+        else if (first) this.withBase(() => this.drawCanvas(true))
       }
       this.drawZoom()
     }
@@ -660,11 +1033,20 @@ export class Renderer {
     this.surfaces.loupe.drop()
   }
 
+  /**
+   * No loop runs and no paint waits (the hit canvas's idle-time paint aside, which a lookup
+   * brings forward anyway): what a browser test waits for before it reads the canvases.
+   */
+  get idle(): boolean {
+    return this.panTimer === null && this.panFrame === null && this.zoomTimer === null && this.dragTimer === null && this.quietTimer === null && !this.mainDrawPending
+  }
+
   /** Stops every loop and timer (the editor closes). */
   dispose(): void {
     this.disposed = true
     for (const t of [this.panTimer, this.zoomTimer, this.dragTimer, this.quietTimer, this.hitTimer]) if (t !== null) clearTimeout(t)
     this.panTimer = this.zoomTimer = this.dragTimer = this.quietTimer = this.hitTimer = null
+    this.cancelPanFrame()
     this.surfaces.snapshot.release()
   }
 }

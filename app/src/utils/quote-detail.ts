@@ -3,6 +3,7 @@
  * owner test, and the page-stack steps of its back arrow, its delete and its "编辑".
  */
 import type { PriceSheet } from '@jht/common'
+import { showToast } from './common'
 import { HOME_TAB } from './navigation'
 
 /** A record id as the server forms them. */
@@ -93,6 +94,16 @@ export function runStep(step: StackStep): void {
   if ('back' in step) uni.navigateBack({ delta: step.back })
   else if ('switchTab' in step) uni.switchTab({ url: step.switchTab })
   else uni.navigateTo({ url: step.open })
+}
+
+/** The success toast shows this long before the detail gives way to the list. */
+const LIST_STEP_DELAY = 1500
+
+/** After a delete: the toast and the lists' refresh now, the step to the list 1500 ms later. */
+export function leaveAfterDelete(): void {
+  showToast('删除成功')
+  uni.$emit('price-list')
+  setTimeout(() => runStep(listStep(openRoutes())), LIST_STEP_DELAY)
 }
 
 /** The routes of the open pages, bottom first. */

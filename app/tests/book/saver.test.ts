@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SAVED_CLOSE_DELAY, createSaver, newBillForm, type BillForm } from '@/components/billing-daily/logic'
+import { createSaver, newBillForm, type BillForm } from '@/components/billing-daily/logic'
 
 function setup(form: Partial<BillForm> = {}) {
   const state = { form: { ...newBillForm('INCOME'), amount: '12', classificationId: '5', ...form } as BillForm }
@@ -19,11 +19,10 @@ function setup(form: Partial<BillForm> = {}) {
     },
     toast: (t, mask) => toasts.push([t, mask]),
     saved: (type) => saved.push(type),
-    closeLater: (done) =>
-      setTimeout(() => {
-        closed++
-        done()
-      }, SAVED_CLOSE_DELAY),
+    close: (done) => {
+      closed++
+      done()
+    },
   })
   return {
     state,
@@ -50,8 +49,9 @@ describe('saving a record', () => {
     expect(t.saved).toEqual(['INCOME'])
     await t.saver.sure()
     expect(t.bodies).toHaveLength(1)
-    vi.advanceTimersByTime(SAVED_CLOSE_DELAY - 1)
+    vi.advanceTimersByTime(1499)
     expect(t.closed()).toBe(0)
+    expect(t.saver.busy()).toBe(true)
     vi.advanceTimersByTime(1)
     expect(t.closed()).toBe(1)
     expect(t.saver.busy()).toBe(false)
@@ -79,7 +79,7 @@ describe('saving a record', () => {
     await t.saver.sure()
     expect(t.toasts).toEqual([[text, undefined]])
     expect(t.saved).toEqual([])
-    vi.advanceTimersByTime(SAVED_CLOSE_DELAY * 2)
+    vi.advanceTimersByTime(3000)
     expect(t.closed()).toBe(0)
     t.setAnswer(async () => ({ code: 0 }))
     await t.saver.sure()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImageItem, InsertItem, LineItem, MarkItem, AngleItem } from '@jht/common/mark/document'
-import { MarkTools, TOOL_TABLE, type PickedPlace, type ToolKeyName, type ToolPorts } from '@/editor/tools'
+import { MarkTools, type PickedPlace, type ToolKeyName, type ToolPorts } from '@/editor/tools'
 import type { Preferences, ToolKey } from '@/editor/editor'
 import { makeRig, measure, withPhoto, type Rig } from './recording'
 
@@ -82,6 +82,41 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
+
+/** For each toolbar key, what the user sees happen: the handler and its hooks are held to it. */
+interface ToolRow {
+  label: string
+  /** The canvas is locked for drawing (and everything deselected). */
+  locks: boolean
+  /** In drag mode: the key arms itself, keeps what was armed, or leaves nothing armed. */
+  drag: 'arm' | 'keep' | 'none'
+  /** In preset mode, the same. */
+  preset: 'arm' | 'keep' | 'none'
+  /** In drag mode: what opens (a pop-up index, a picker, a flow) or is created. */
+  dragOpens: string
+  /** In preset mode, the same. */
+  presetOpens: string
+}
+
+const TOOL_TABLE: Record<ToolKeyName, ToolRow> = {
+  stroke: { label: '线条', locks: true, drag: 'arm', preset: 'none', dragOpens: '', presetOpens: 'pop 0' },
+  mark: { label: '刻线', locks: true, drag: 'arm', preset: 'none', dragOpens: '', presetOpens: 'pop 0' },
+  line: { label: '箭头', locks: true, drag: 'arm', preset: 'none', dragOpens: '', presetOpens: 'pop 0' },
+  angle: { label: '角度', locks: true, drag: 'arm', preset: 'none', dragOpens: '', presetOpens: 'pop 0' },
+  square: { label: '方形', locks: true, drag: 'arm', preset: 'none', dragOpens: '', presetOpens: 'square' },
+  ellipse: { label: '椭圆', locks: true, drag: 'arm', preset: 'none', dragOpens: '', presetOpens: 'ellipse' },
+  graffiti: { label: '涂鸦', locks: true, drag: 'arm', preset: 'arm', dragOpens: '', presetOpens: '' },
+  revoke: { label: '撤销', locks: false, drag: 'keep', preset: 'keep', dragOpens: 'undo', presetOpens: 'undo' },
+  text: { label: '文字', locks: false, drag: 'keep', preset: 'keep', dragOpens: 'pop 2', presetOpens: 'pop 2' },
+  image: { label: '图片', locks: false, drag: 'keep', preset: 'keep', dragOpens: 'picture chooser', presetOpens: 'picture chooser' },
+  icon: { label: '图标', locks: false, drag: 'keep', preset: 'keep', dragOpens: 'icon picker', presetOpens: 'icon picker' },
+  date: { label: '日期', locks: false, drag: 'keep', preset: 'keep', dragOpens: 'date', presetOpens: 'date' },
+  time: { label: '时间', locks: false, drag: 'keep', preset: 'keep', dragOpens: 'time', presetOpens: 'time' },
+  address: { label: '地址', locks: false, drag: 'keep', preset: 'keep', dragOpens: 'place picker', presetOpens: 'place picker' },
+  punch: { label: '签到', locks: false, drag: 'keep', preset: 'keep', dragOpens: 'place picker', presetOpens: 'place picker' },
+  inout: { label: '移动', locks: false, drag: 'keep', preset: 'keep', dragOpens: 'unlock', presetOpens: 'unlock' },
+  save: { label: '保存', locks: false, drag: 'none', preset: 'none', dragOpens: 'save', presetOpens: 'save' },
+}
 
 describe('toolbar keys', () => {
   const keys = Object.keys(TOOL_TABLE) as ToolKeyName[]

@@ -35,11 +35,56 @@ export interface OpenOptions {
   warn?: (message: string) => void
 }
 
-export function poolDatabase(url: string, max = 10): DB {
-  const pool = new pg.Pool({ connectionString: url, max })
-  // An idle connection cut by the server (a restart) is dropped from the pool; the next query opens another.
+/**
+ * How long a call waits for a connection (a free one of the pool, or a new one) before it is
+ * refused as busy: a stopped or restarting server must not hold calls without an answer.
+ */
+export const CONNECT_TIMEOUT = 5000
+
+/**
+ * How long a query may go without an answer before its connection is taken as lost: a server
+ * that hangs (frozen, or cut off without a reset) must not hold calls without an answer.
+ */
+export const QUERY_TIMEOUT = 8000
+
+/**
+ * A pool that outlives the server's restarts: a connection that breaks, idle or in use, is
+ * dropped instead of ending the process, and the next query opens another. `queryTimeout` 0
+ * lets a query run as long as it needs (migrations at start).
+ */
+export function poolDatabase(url: string, max = 10, { queryTimeout = QUERY_TIMEOUT } = {}): DB {
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true, query_timeout: queryTimeout || undefined })
+  // An idle connection cut by the server (a restart): the pool has already dropped it.
   pool.on('error', () => {})
+  pool.on('connect', (client) => {
+    // A connection in use that breaks: its query fails (and the call is answered busy) and the
+    // pool drops it when it is given back; without a listener its 'error' would end the process.
+    client.on('error', () => {})
+    // The driver's read timeout fails the query but leaves the connection waiting for the reply:
+    // the connection is cut, so that the pool drops it instead of lending it out again.
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((...args: unknown[]) => {
+      const result = query(...args)
+      if (result instanceof Promise) {
+        result.catch((e: unknown) => {
+          if (e instanceof Error && e.message === 'Query read timeout') (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
+        })
+      }
+      return result
+    }) as typeof client.query
+  })
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Migrates (and carries over) through connections of its own, which may take their time. */
+async function prepare(url: string, dataDir: string | null): Promise<void> {
+  const setup = poolDatabase(url, 1, { queryTimeout: 0 })
+  try {
+    await migrate(setup)
+    if (dataDir !== null) await carryOverOldDatabase(dataDir, setup)
+  } finally {
+    await setup.destroy()
+  }
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
@@ -48,8 +93,8 @@ export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
     throw new Error('DATABASE_URL=memory:// is no more: tests get a database of their own from openTestDatabase (server/tests/helper.ts)')
   }
   if (opts.databaseUrl) {
+    await prepare(opts.databaseUrl, null)
     const db = poolDatabase(opts.databaseUrl)
-    await migrate(db)
     return { db, close: () => db.destroy() }
   }
   const embedded = await startEmbeddedPostgres({
@@ -65,8 +110,7 @@ export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
     await embedded.stop()
   }
   try {
-    await migrate(db)
-    await carryOverOldDatabase(opts.dataDir, db)
+    await prepare(embedded.url(), opts.dataDir)
   } catch (e) {
     await close()
     throw e

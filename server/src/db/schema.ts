@@ -135,6 +135,9 @@ export interface ConstructionMemberTable {
   joined_at: NullableTime
   removed_at: NullableTime
   removal_acknowledged: ColumnType<boolean, boolean | undefined, boolean>
+  /** Copies of the project's creation time and deletion, kept by triggers (migration 0011). */
+  project_created_at: ColumnType<Date, never, never>
+  project_deleted: ColumnType<boolean, never, never>
 }
 
 export interface ConstructionContactTable {

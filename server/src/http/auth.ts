@@ -21,6 +21,8 @@ export interface Caller {
 export interface AuthOptions {
   /** The caller of a presented token, or null when the token is unknown or expired. */
   findCaller: (token: string) => Promise<Caller | null>
+  /** Off: every request looks its token up itself. */
+  readMerging?: boolean
 }
 
 declare module 'fastify' {
@@ -48,10 +50,10 @@ export function callerOf(request: FastifyRequest): Caller {
 
 const API_PATH = /^\/(rest|app|anno)\//
 
-const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, { findCaller }) => {
+const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, { findCaller, readMerging = true }) => {
   app.decorateRequest('caller', null)
   // A burst of requests with one token looks the token up once.
-  const callers = new Coalescer<Caller | null>()
+  const callers = new Coalescer<Caller | null>(readMerging)
   app.addHook('onRequest', async (request, reply) => {
     const config = request.routeOptions.config ?? {}
     if (!request.routeOptions.url) return // unknown path: the not-found handler answers

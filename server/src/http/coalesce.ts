@@ -21,7 +21,11 @@ export class Coalescer<T> {
   private readonly current = new Map<string, Round<T>>()
   private readonly next = new Map<string, Round<T>>()
 
+  /** `merging` false runs every read on its own (the list benchmark measures both ways). */
+  constructor(private readonly merging = true) {}
+
   run(key: string, read: () => Promise<T>): Promise<T> {
+    if (!this.merging) return read()
     const waiting = this.next.get(key)
     if (waiting) return waiting.promise
     const current = this.current.get(key)

@@ -33,6 +33,7 @@ export const MSG = {
   notFound: '数据不存在',
   tooFast: '操作太频繁，请稍后再试',
   server: '服务器开小差了',
+  busy: '服务繁忙，请稍后再试',
   badBody: '请求格式不正确',
 } as const
 

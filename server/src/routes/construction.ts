@@ -13,7 +13,7 @@ import { newId, withFreshId } from '../ids'
 import { likePattern } from '../services/search'
 import { activeUser, displayName } from '../services/users'
 import { requireCreator, requireManager, requireMember, memberOf } from '../services/access'
-import { STATUS_CODES, listedProjectCount, projectDetail, projectPreview, projectRow } from '../services/projects'
+import { STATUS_CODES, listedMemberships, listedProjectCount, projectDetail, projectPreview, projectRow } from '../services/projects'
 import { checkMarkFields } from './marks'
 import { parseLocalTime } from '../time'
 
@@ -65,7 +65,7 @@ const IdBody = (label: string) => Type.Object({ id: IdText(label) }, { required:
 const construction: FastifyPluginAsync = async (app) => {
   const zone = app.settings.timezone
   // Equal list reads that overlap (a poll from several tabs) share one round of queries.
-  const listRounds = new Coalescer<unknown>()
+  const listRounds = new Coalescer<unknown>(app.readMerging)
 
   // The caller's projects: active memberships, plus removals not yet acknowledged.
   app.get(
@@ -89,68 +89,64 @@ const construction: FastifyPluginAsync = async (app) => {
       const like = likePattern(q.keyword)
       const key = JSON.stringify([userId, page.limit, page.offset, q.type ?? '', like ?? ''])
       return listRounds.run(key, async () => {
-        let base = app.db
-          .selectFrom('construction as c')
-          .where('c.deleted_at', 'is', null)
-          .where((eb) =>
-            eb.exists(
-              eb
-                .selectFrom('construction_member as cm')
-                .select('cm.id')
-                .whereRef('cm.construction_id', '=', 'c.id')
-                .where('cm.user_id', '=', userId)
-                .where('cm.state', '=', true)
-                .where((w) => w.or([w('cm.removed_at', 'is', null), w('cm.removal_acknowledged', '=', false)])),
-            ),
-          )
-        if (q.type) base = base.where('c.status', '=', q.type)
-        if (like)
-          base = base.where((eb) =>
-            eb.or([eb('c.name', 'ilike', like), eb('c.customer_name', 'ilike', like), eb('c.customer_mobile', 'ilike', like)]),
-          )
-
-        const rows = await base
-            .select([
-              'c.id',
-              'c.name',
-              'c.customer_name',
-              'c.customer_mobile',
-              'c.customer_address',
-              'c.created_at',
-              'c.status',
-              'c.created_by',
-            ])
-            .select((eb) => [
-              // An active membership wins over an old removal of the same user.
-              eb
-                .selectFrom('construction_member as cm')
-                .select('cm.role')
-                .whereRef('cm.construction_id', '=', 'c.id')
-                .where('cm.user_id', '=', userId)
-                .where('cm.state', '=', true)
-                .where('cm.removed_at', 'is', null)
-                .limit(1)
-                .as('active_role'),
-              eb
-                .selectFrom('construction_member as cm')
-                .select('cm.role')
-                .whereRef('cm.construction_id', '=', 'c.id')
-                .where('cm.user_id', '=', userId)
-                .where('cm.state', '=', true)
-                .where('cm.removed_at', 'is not', null)
-                .where('cm.removal_acknowledged', '=', false)
-                .orderBy('cm.removed_at', 'desc')
-                .limit(1)
-                .as('removed_role'),
-            ])
-            .orderBy('c.created_at', 'desc')
-            .orderBy('c.id', 'desc')
-            .limit(page.limit)
-            .offset(page.offset)
-            .execute()
-        // Unfiltered, the total comes from the membership index alone.
+        // The caller's listed memberships in the list's order, filtered on their projects one
+        // by one (a per-row probe of the key: a search never reads other users' projects).
+        let walk = listedMemberships(app.db, userId)
+        if (q.type || like) {
+          walk = walk.where((eb) => {
+            let project = eb.selectFrom('construction as f').select(sql<number>`1`.as('one')).whereRef('f.id', '=', 'cm.construction_id')
+            if (q.type) project = project.where('f.status', '=', q.type)
+            if (like) project = project.where((w) => w.or([w('f.name', 'ilike', like), w('f.customer_name', 'ilike', like), w('f.customer_mobile', 'ilike', like)]))
+            return eb(project.limit(1), 'is not', null)
+          })
+        }
+        // One row per project: an unacknowledged removal beside a later membership is one.
+        const pageOf = walk
+          .select(['cm.project_created_at', 'cm.construction_id'])
+          .distinctOn(['cm.project_created_at', 'cm.construction_id'])
+          .orderBy('cm.project_created_at', 'desc')
+          .orderBy('cm.construction_id', 'desc')
+          .limit(page.limit)
+          .offset(page.offset)
+        const rows = await app.db
+          .selectFrom(pageOf.as('p'))
+          .innerJoin('construction as c', 'c.id', 'p.construction_id')
+          .select(['c.id', 'c.name', 'c.customer_name', 'c.customer_mobile', 'c.customer_address', 'c.created_at', 'c.status', 'c.created_by'])
+          .select((eb) => [
+            // An active membership wins over an old removal of the same user.
+            eb
+              .selectFrom('construction_member as cm')
+              .select('cm.role')
+              .whereRef('cm.construction_id', '=', 'c.id')
+              .where('cm.user_id', '=', userId)
+              .where('cm.state', '=', true)
+              .where('cm.removed_at', 'is', null)
+              .limit(1)
+              .as('active_role'),
+            eb
+              .selectFrom('construction_member as cm')
+              .select('cm.role')
+              .whereRef('cm.construction_id', '=', 'c.id')
+              .where('cm.user_id', '=', userId)
+              .where('cm.state', '=', true)
+              .where('cm.removed_at', 'is not', null)
+              .where('cm.removal_acknowledged', '=', false)
+              .orderBy('cm.removed_at', 'desc')
+              .limit(1)
+              .as('removed_role'),
+          ])
+          .orderBy('p.project_created_at', 'desc')
+          .orderBy('p.construction_id', 'desc')
+          .execute()
         const total = await pageTotal(page, rows.length, async () =>
-          q.type || like ? (await base.select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n : listedProjectCount(app.db, userId),
+          q.type || like
+            ? (
+                await app.db
+                  .selectFrom(walk.select(['cm.project_created_at', 'cm.construction_id']).distinct().as('listed'))
+                  .select(sql<string>`count(*)`.as('n'))
+                  .executeTakeFirstOrThrow()
+              ).n
+            : listedProjectCount(app.db, userId),
         )
         const records = rows.map((r) =>
           projectRow(r, { userId, role: r.active_role ?? r.removed_role ?? '', removed: !r.active_role }, zone),

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { parseMetadata } from '@jht/common/mark/schema'
+import { Coalescer } from '../http/coalesce'
 import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
 import { IdOrNone, IdText, Paging, pageTotal, pageWindow } from '../http/validation'
@@ -61,6 +62,8 @@ export async function checkMarkFields(db: DB, uploadHost: string, userId: string
 const marks: FastifyPluginAsync = async (app) => {
   const { db } = app
   const zone = app.settings.timezone
+  // Equal reads of a project's marks that overlap (members polling one project) share one round.
+  const listRounds = new Coalescer<unknown>(app.readMerging)
 
   app.post(
     '/rest/construction/measure',
@@ -199,13 +202,16 @@ const marks: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { userId } = callerOf(request)
       const q = request.query as { id: string; typeId?: string; current: number; size: number }
-      await requireMember(db, userId, q.id)
       const page = pageWindow(q.current, q.size, 10000)
-      let base = marksWithNames(db).where('m.construction_id', '=', q.id)
-      if (q.typeId && q.typeId !== '0') base = base.where('m.type_id', '=', q.typeId)
-      const rows = await base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
-      const total = await pageTotal(page, rows.length, async () => (await base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
-      return ok({ records: rows.map((r) => markRecord(r, zone)), total })
+      const typeId = q.typeId && q.typeId !== '0' ? q.typeId : ''
+      return listRounds.run(JSON.stringify([userId, q.id, typeId, page.limit, page.offset]), async () => {
+        await requireMember(db, userId, q.id)
+        let base = marksWithNames(db).where('m.construction_id', '=', q.id)
+        if (typeId) base = base.where('m.type_id', '=', typeId)
+        const rows = await base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
+        const total = await pageTotal(page, rows.length, async () => (await base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+        return ok({ records: rows.map((r) => markRecord(r, zone)), total })
+      })
     },
   )
 

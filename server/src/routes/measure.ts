@@ -6,7 +6,7 @@ import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
 import { IdText, Paging, pageTotal, pageWindow } from '../http/validation'
 import { likePattern } from '../services/search'
-import { inActiveProject, markRecord, marksWithNames } from '../services/marks'
+import { inActiveProject, markRecord, marksWithNames, ownMarkCount } from '../services/marks'
 import { parseLocalTime } from '../time'
 import { withFreshId } from '../ids'
 
@@ -15,7 +15,7 @@ const TIME = '^$|^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
 
 const measure: FastifyPluginAsync = async (app) => {
   // Equal list reads that overlap share one round of queries.
-  const listRounds = new Coalescer<unknown>()
+  const listRounds = new Coalescer<unknown>(app.readMerging)
   // The caller's own marks, outside projects or in projects the caller still belongs to.
   app.get(
     '/rest/construction/measure/page',
@@ -57,9 +57,17 @@ const measure: FastifyPluginAsync = async (app) => {
             base = base.where((eb) =>
               eb.or([
                 eb('m.name', 'ilike', like),
-                eb('c.name', 'ilike', like),
-                eb('c.customer_mobile', 'ilike', like),
-                eb('c.customer_name', 'ilike', like),
+                // The mark's project, looked up by its key.
+                eb(
+                  eb
+                    .selectFrom('construction as c')
+                    .select(sql<number>`1`.as('one'))
+                    .whereRef('c.id', '=', 'm.construction_id')
+                    .where((w) => w.or([w('c.name', 'ilike', like), w('c.customer_mobile', 'ilike', like), w('c.customer_name', 'ilike', like)]))
+                    .limit(1),
+                  'is not',
+                  null,
+                ),
               ]),
             )
           if (start) base = base.where('m.created_at', '>=', start)
@@ -69,7 +77,9 @@ const measure: FastifyPluginAsync = async (app) => {
         }
 
         const rows = await filtered('probe').orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
-        const total = await pageTotal(page, rows.length, async () => (await filtered('count').clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+        const total = await pageTotal(page, rows.length, async () =>
+          like || start || end ? (await filtered('count').clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n : ownMarkCount(app.db, userId, q.inConstruction ?? ''),
+        )
         return ok({ records: rows.map((r) => markRecord(r, zone)), total })
       })
     },

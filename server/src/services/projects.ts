@@ -99,30 +99,58 @@ export function projectPreview(row: Pick<ProjectRowSource, 'id' | 'name' | 'cust
 }
 
 /**
- * How many projects the user's list holds without filters: projects with an active membership
- * or an unacknowledged removal, counted once each, less deleted ones. Read from the membership
- * index without visiting the projects (deleted ones are few and indexed apart).
+ * The memberships a user's project list shows: active ones and removals not yet acknowledged,
+ * of live projects. One index (construction_member_list_order) holds exactly these, by user in
+ * the list's order, so a page walks only its own rows whatever the planner knows of the table.
+ */
+export function listedMemberships(db: Kysely<Database>, userId: string) {
+  return db
+    .selectFrom('construction_member as cm')
+    .where('cm.user_id', '=', userId)
+    .where('cm.state', '=', true)
+    .where((w) => w.or([w('cm.removed_at', 'is', null), w('cm.removal_acknowledged', '=', false)]))
+    .where('cm.project_deleted', '=', false)
+}
+
+/**
+ * How many projects the user's list holds without filters, each once: the active memberships of
+ * live projects (one range of construction_member_active, at most one per project), plus the
+ * projects of unacknowledged removals where the user is not active again (few).
  */
 export async function listedProjectCount(db: Kysely<Database>, userId: string): Promise<number> {
   const row = await db
-    .selectFrom((eb) =>
+    .selectNoFrom((eb) => [
       eb
-        .selectFrom('construction_member as cm')
-        .select('cm.construction_id')
-        .distinct()
-        .where('cm.user_id', '=', userId)
-        .where('cm.state', '=', true)
-        .where((w) => w.or([w('cm.removed_at', 'is', null), w('cm.removal_acknowledged', '=', false)]))
+        .selectFrom('construction_member as a')
+        .select(sql<string>`count(*)`.as('n'))
+        .where('a.user_id', '=', userId)
+        .where('a.state', '=', true)
+        .where('a.removed_at', 'is', null)
+        .where('a.project_deleted', '=', false)
+        .as('active'),
+      eb
+        .selectFrom('construction_member as r')
+        .select(sql<string>`count(distinct r.construction_id)`.as('n'))
+        .where('r.user_id', '=', userId)
+        .where('r.state', '=', true)
+        .where('r.removed_at', 'is not', null)
+        .where('r.removal_acknowledged', '=', false)
+        .where('r.project_deleted', '=', false)
         .where((w) =>
           w.not(
             w.exists(
-              w.selectFrom('construction as d').select('d.id').whereRef('d.id', '=', 'cm.construction_id').where('d.deleted_at', 'is not', null),
+              w
+                .selectFrom('construction_member as a')
+                .select(sql<number>`1`.as('one'))
+                .whereRef('a.construction_id', '=', 'r.construction_id')
+                .where('a.user_id', '=', userId)
+                .where('a.state', '=', true)
+                .where('a.removed_at', 'is', null),
             ),
           ),
         )
-        .as('listed'),
-    )
-    .select(sql<string>`count(*)`.as('n'))
+        .as('removed'),
+    ])
     .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return Number(row.active) + Number(row.removed)
 }

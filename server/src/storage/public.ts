@@ -12,6 +12,7 @@ import type { DB } from '../db'
 import type { Settings } from '../settings'
 import { objectPath, storedKeyOf } from './store'
 import { safeError } from '../http/logging'
+import { isOutage, outageNote } from '../db/outage'
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -178,6 +179,10 @@ export async function buildPublicHost({ db, settings, logger = false }: PublicHo
 
   app.setNotFoundHandler((_request, reply) => notFound(reply))
   app.setErrorHandler((error, request, reply) => {
+    if (isOutage(error)) {
+      request.log.warn({ err: outageNote(error) }, 'database unavailable')
+      return reply.status(503).header('Retry-After', '5').header('Content-Type', 'text/plain; charset=utf-8').send('Service Unavailable')
+    }
     request.log.error({ err: safeError(error) }, 'public host error')
     return reply.status(500).header('Content-Type', 'text/plain; charset=utf-8').send('Internal Server Error')
   })

@@ -171,8 +171,14 @@ export async function commitObject(
     }
     await mkdir(dirname(target), { recursive: true })
     await rename(temp, target)
-    await flush(dirname(target))
-    await trx.insertInto('storage_object').values({ key, size, etag, uploader_id: uploader }).execute()
+    try {
+      await flush(dirname(target))
+      await trx.insertInto('storage_object').values({ key, size, etag, uploader_id: uploader }).execute()
+    } catch (e) {
+      // No row will name the file (a full disk, a lost database): it goes, rather than sit unused.
+      await rm(target, { force: true })
+      throw e
+    }
     return 'stored' as const
   })
 }

@@ -5,23 +5,64 @@
  */
 import { createWriteStream } from 'node:fs'
 import { rm } from 'node:fs/promises'
-import { pipeline } from 'node:stream/promises'
+import type { Readable } from 'node:stream'
+import { finished } from 'node:stream/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { isValidKey } from './addresses'
 import { checkSignature, keyInScope, readPolicy } from './token'
 import { commitObject, EtagHasher, tempPath } from './store'
 import { safeError } from '../http/logging'
+import { isOutage, outageNote } from '../db/outage'
 
 interface Received {
   temp: string
   size: number
   etag: string
   truncated: boolean
+  /** The temporary file could not be written (the disk is full): nothing is stored. */
+  writeError: NodeJS.ErrnoException | null
+}
+
+const isDiskFull = (e: unknown) => (e as { code?: unknown } | null)?.code === 'ENOSPC' || (e as { code?: unknown } | null)?.code === '53100'
+
+/**
+ * Streams a file part into the temporary file while hashing it. A failed write (a full disk)
+ * does not stop the reading: the rest of the part is read and dropped, so the form still parses
+ * and the sender gets an answer instead of a broken connection.
+ */
+async function receiveFile(source: Readable, temp: string, hasher: EtagHasher): Promise<NodeJS.ErrnoException | null> {
+  const sink = createWriteStream(temp)
+  let writeError: NodeJS.ErrnoException | null = null
+  sink.on('error', (e) => {
+    writeError ??= e
+  })
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    hasher.update(chunk)
+    if (writeError || sink.write(chunk)) continue
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        sink.off('drain', done)
+        sink.off('close', done)
+        resolve()
+      }
+      sink.once('drain', done)
+      sink.once('close', done)
+    })
+  }
+  sink.end()
+  await finished(sink).catch((e: NodeJS.ErrnoException) => {
+    writeError ??= e
+  })
+  return writeError
 }
 
 /** Uploads per client address and minute. */
 export const UPLOAD_RATE = 60
+
+/** The answer to an upload that finds no space left: the storage's own form, status 507. */
+const DISK_FULL = 507
+export const STORAGE_FULL = 'no space left on the storage'
 
 /** Vendor codes above 599 that Fastify will not write: this one goes straight to the socket. */
 const FILE_EXISTS = 614
@@ -47,6 +88,14 @@ const storageUpload: FastifyPluginAsync = async (app) => {
   app.setErrorHandler((error, request, reply) => {
     const e = error as { statusCode?: number; code?: string }
     if (e.statusCode === 429) return fail(reply, 429, 'too many requests')
+    if (isDiskFull(error)) {
+      request.log.warn({ err: outageNote(error) }, 'upload refused: no space left')
+      return fail(reply, DISK_FULL, STORAGE_FULL)
+    }
+    if (isOutage(error)) {
+      request.log.warn({ err: outageNote(error) }, 'upload refused: database unavailable')
+      return fail(reply, 503, 'service busy, try again later')
+    }
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return fail(reply, 400, 'multipart/form-data required')
     // A form that breaks off or does not parse is the sender's fault, like a refused field.
     if (e.code?.startsWith('FST_') || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || /multipart|busboy|terminated|unexpected end/i.test(String((error as Error).message))) {
@@ -85,17 +134,8 @@ const storageUpload: FastifyPluginAsync = async (app) => {
           }
           const temp = tempPath(settings.dataDir)
           const hasher = new EtagHasher()
-          received = { temp, size: 0, etag: '', truncated: false }
-          await pipeline(
-            part.file,
-            async function* (source: AsyncIterable<Buffer>) {
-              for await (const chunk of source) {
-                hasher.update(chunk)
-                yield chunk
-              }
-            },
-            createWriteStream(temp),
-          )
+          received = { temp, size: 0, etag: '', truncated: false, writeError: null }
+          received.writeError = await receiveFile(part.file, temp, hasher)
           received.size = hasher.size
           received.etag = hasher.digest()
           received.truncated = part.file.truncated
@@ -118,6 +158,7 @@ const storageUpload: FastifyPluginAsync = async (app) => {
       if (!received || (received.size === 0 && !received.truncated)) return refusal(400, 'file not specified')
       const limit = typeof policy.fsizeLimit === 'number' ? Math.min(policy.fsizeLimit, settings.uploadMaxBytes) : settings.uploadMaxBytes
       if (received.truncated || received.size > limit) return refusal(413, 'file too large')
+      if (received.writeError) throw received.writeError
 
       const uploader = typeof policy.endUser === 'string' ? policy.endUser : ''
       const outcome = await commitObject(app, key, received.temp, received.size, received.etag, uploader)

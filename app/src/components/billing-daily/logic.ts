@@ -111,12 +111,13 @@ export interface SaverDeps {
   uploadsDone: () => Promise<void>
   add: (body: Record<string, unknown>) => Promise<unknown>
   toast: (text: string, mask?: boolean) => void
-  /** After a success: remember the type; `closeLater` closes the sheet after the toast. */
+  /** After a success: remember the type; `close` closes the sheet once the toast has shown. */
   saved: (type: string) => void
-  closeLater: (done: () => void) => void
+  close: (done: () => void) => void
 }
 
-export const SAVED_CLOSE_DELAY = 1500
+/** The success toast shows this long before the sheet closes. */
+const SAVED_CLOSE_DELAY = 1500
 
 /**
  * The keypad's "确定": check, wait for a running photo upload, save once. Further taps are
@@ -143,7 +144,7 @@ export function createSaver(deps: SaverDeps): { sure: () => Promise<void>; busy:
     }
     deps.toast(`${word}成功`, true)
     deps.saved(form.type)
-    deps.closeLater(() => (busy = false))
+    setTimeout(() => deps.close(() => (busy = false)), SAVED_CLOSE_DELAY)
   }
   return { sure, busy: () => busy }
 }

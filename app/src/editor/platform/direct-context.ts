@@ -48,13 +48,22 @@ export function shownSize(c: HTMLCanvasElement): { width: number; height: number
 }
 
 export class DirectContext implements DrawContext {
-  private readonly g: KitContext
+  private g: KitContext
   /**
    * Nothing has been drawn since the whole canvas was cleared: a picture drawn now lands
    * on transparent pixels, where its scaled copy drawn unscaled gives the same pixels.
    */
   private blank = false
   private scaled: { key: string; canvas: HTMLCanvasElement } | null = null
+  /**
+   * The colours and font last set, so that setting the same again costs nothing (the
+   * canvas parses every value it is given). Unknown after a restore.
+   */
+  private stroke_: string | null = null
+  private fill_: string | null = null
+  private font_: string | null = null
+  /** A picture was skipped (still loading) since the canvas was last cleared whole. */
+  incomplete = false
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -88,17 +97,24 @@ export class DirectContext implements DrawContext {
     this.g.globalAlpha = alpha
   }
   setStrokeStyle(color: string) {
+    if (color === this.stroke_) return
     this.g.strokeStyle = color
+    this.stroke_ = color
   }
   setFillStyle(color: string) {
+    if (color === this.fill_) return
     this.g.fillStyle = color
+    this.fill_ = color
   }
   setLineDash(pattern: number[], offset: number) {
     this.g.setLineDash(pattern)
     this.g.lineDashOffset = offset || 0
   }
   setFontSize(size: number) {
-    this.g.font = `${size}px sans-serif`
+    const font = `${size}px sans-serif`
+    if (font === this.font_) return
+    this.g.font = font
+    this.font_ = font
   }
   beginPath() {
     this.g.beginPath()
@@ -137,7 +153,10 @@ export class DirectContext implements DrawContext {
   clearRect(x: number, y: number, w: number, h: number) {
     this.g.clearRect(x, y, w, h)
     const box = this.deviceBox(x, y, w, h)
-    if (box && box.x0 <= 0 && box.y0 <= 0 && box.x1 >= this.canvas.width && box.y1 >= this.canvas.height) this.blank = true
+    if (box && box.x0 <= 0 && box.y0 <= 0 && box.x1 >= this.canvas.width && box.y1 >= this.canvas.height) {
+      this.blank = true
+      this.incomplete = false
+    }
   }
   fillText(text: string, x: number, y: number) {
     this.blank = false
@@ -148,6 +167,10 @@ export class DirectContext implements DrawContext {
   }
   restore() {
     this.g.restore()
+    this.forgetStyles()
+  }
+  private forgetStyles() {
+    this.stroke_ = this.fill_ = this.font_ = null
   }
   translate(x: number, y: number) {
     this.g.translate(x, y)
@@ -163,7 +186,27 @@ export class DirectContext implements DrawContext {
   }
   drawImage(src: string, dx: number, dy: number, dw: number, dh: number) {
     const img = image(src, this.onImageLoad)
-    if (!img) return
+    if (!img) {
+      this.incomplete = true
+      return
+    }
+    if (this.boxes) {
+      const boxes = this.boxes
+      const g = this.g
+      const m = g.getTransform()
+      this.boxes = null
+      g.save()
+      g.setTransform(1, 0, 0, 1, 0, 0)
+      g.beginPath()
+      for (const b of boxes) g.rect(b.x, b.y, b.w, b.h)
+      g.clip()
+      g.setTransform(m)
+      this.blank = true
+      this.drawImage(src, dx, dy, dw, dh)
+      g.restore()
+      this.boxes = boxes
+      return
+    }
     const wasBlank = this.blank
     this.blank = false
     const g = this.g
@@ -209,6 +252,101 @@ export class DirectContext implements DrawContext {
     g.drawImage(source, 0, 0)
     g.restore()
   }
+  /**
+   * Limits what is drawn next to boxes (logical pixels, grown to whole device pixels) and
+   * clears them, until `unclip`: a repaint of only what changed. Inside the boxes every
+   * pixel is computed as a paint of the whole canvas would compute it.
+   */
+  clipTo(boxes: readonly { x: number; y: number; width: number; height: number }[]) {
+    const g = this.g
+    const r = this.ratio
+    g.__hidpi__ = false
+    g.save()
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.beginPath()
+    for (const b of boxes) {
+      const x0 = Math.max(0, Math.floor(b.x * r))
+      const y0 = Math.max(0, Math.floor(b.y * r))
+      const x1 = Math.min(this.canvas.width, Math.ceil((b.x + b.width) * r))
+      const y1 = Math.min(this.canvas.height, Math.ceil((b.y + b.height) * r))
+      if (x1 > x0 && y1 > y0) g.rect(x0, y0, x1 - x0, y1 - y0)
+    }
+    g.clip()
+    g.clearRect(0, 0, this.canvas.width, this.canvas.height)
+    // Everything that can be drawn on now is transparent, as after a whole clear.
+    this.blank = true
+    this.forgetStyles()
+  }
+  unclip() {
+    this.g.restore()
+    this.forgetStyles()
+    // Outside the boxes the old drawing stays.
+    this.blank = false
+  }
+  /**
+   * A repaint of some boxes through a scratch canvas of the same size: the boxes are cleared
+   * there, the items are drawn there unclipped (a clip changes how the canvas smooths the
+   * edges of the paths that cross it), and then the boxes' pixels are copied in place: the
+   * very pixels a paint of the whole canvas gives. Pictures are drawn clipped to each box (a
+   * clip leaves their pixels as they are). What lands outside the boxes is never copied.
+   */
+  beginBoxes(boxes: readonly { x: number; y: number; width: number; height: number }[]) {
+    const r = this.ratio
+    this.boxes = []
+    for (const b of boxes) {
+      const x0 = Math.max(0, Math.floor(b.x * r))
+      const y0 = Math.max(0, Math.floor(b.y * r))
+      const x1 = Math.min(this.canvas.width, Math.ceil((b.x + b.width) * r))
+      const y1 = Math.min(this.canvas.height, Math.ceil((b.y + b.height) * r))
+      if (x1 > x0 && y1 > y0) this.boxes.push({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 })
+    }
+    if (!this.scratch) {
+      this.scratch = document.createElement('canvas')
+      // In the page, so that its text takes the same fonts as the canvas (the page's language
+      // picks what "sans-serif" is); never shown.
+      this.scratch.style.display = 'none'
+      ;(this.canvas.parentElement ?? document.body).appendChild(this.scratch)
+    }
+    const c = this.scratch
+    if (c.width !== this.canvas.width || c.height !== this.canvas.height) {
+      c.width = this.canvas.width
+      c.height = this.canvas.height
+    }
+    this.target ??= this.g
+    this.g = c.getContext('2d') as KitContext
+    this.g.__hidpi__ = false
+    this.g.setTransform(1, 0, 0, 1, 0, 0)
+    for (const b of this.boxes) this.g.clearRect(b.x, b.y, b.w, b.h)
+    // The boxes are transparent, as after a whole clear.
+    this.blank = true
+    this.forgetStyles()
+  }
+  endBoxes() {
+    const boxes = this.boxes ?? []
+    if (this.target) this.g = this.target
+    this.target = null
+    this.boxes = null
+    this.blank = false
+    this.forgetStyles()
+    const g = this.g
+    const c = this.scratch
+    if (!c) return
+    if (boxes.length === 0) return
+    // One copy through a clip of all the boxes (whole device pixels: nothing is smoothed).
+    g.save()
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.globalAlpha = 1
+    g.globalCompositeOperation = 'source-over'
+    g.beginPath()
+    for (const b of boxes) g.rect(b.x, b.y, b.w, b.h)
+    g.clip()
+    g.clearRect(0, 0, this.canvas.width, this.canvas.height)
+    g.drawImage(c, 0, 0)
+    g.restore()
+  }
+  private scratch: HTMLCanvasElement | null = null
+  private target: KitContext | null = null
+  private boxes: { x: number; y: number; w: number; h: number }[] | null = null
   private kept: HTMLCanvasElement | null = null
   keep() {
     const c = this.canvas
@@ -251,7 +389,12 @@ export class DirectContext implements DrawContext {
     const px = Math.floor(x * r)
     const py = Math.floor(y * r)
     if (px < 0 || py < 0 || px >= this.canvas.width || py >= this.canvas.height) return null
-    return this.g.getImageData(px, py, 1, 1).data
+    // Read in the small canvas kept for reading, made to be read often: the kit made this
+    // canvas's context without that attribute, and reading it on every touch makes Chromium warn.
+    const g = flushTarget()
+    g.globalCompositeOperation = 'copy'
+    g.drawImage(this.canvas, px, py, 1, 1, 0, 0, 1, 1)
+    return g.getImageData(0, 0, 1, 1).data
   }
 }
 

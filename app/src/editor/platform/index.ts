@@ -5,7 +5,7 @@
  * folder never imports it: the page builds these and hands them to the engine through the
  * engine's own interfaces (`DrawContext`, `Surfaces`, `ToolPorts`, `UploadPorts`, `Download`).
  */
-export { canvasesResized, createMeasure, createSurfaces, hitPixelReader, type LoupeView } from './surfaces'
+export { canvasesResized, createMeasure, emptyCanvasesForResize, createSurfaces, hitPixelReader, type LoupeView } from './surfaces'
 export { releaseImages } from './direct-context'
 export {
   downloadPicture,

@@ -96,6 +96,21 @@ export function createMeasure(fallback: DrawContext & { measureText?: (t: string
 }
 
 /**
+ * Empties the canvases before the page gives them a new size that is repainted anyway: the kit
+ * keeps a canvas's pixels across a resize by reading them back, and a second read of a canvas
+ * makes Chromium warn; an empty canvas is resized without a read (browser build only).
+ */
+export function emptyCanvasesForResize(): void {
+  // #ifdef H5
+  if (typeof document === 'undefined') return
+  for (const id of ['canvas-mark', 'canvas-top', 'canvas-hit', 'canvas-off'] as CanvasName[]) {
+    const el = canvasElement(id)
+    if (el) el.width = 0
+  }
+  // #endif
+}
+
+/**
  * Resolves once the kit has given each canvas a backing store for its new element size, so
  * that a repaint is not drawn at the old pixel ratio (browser build, at most about a second;
  * the installed app's canvases size themselves).

@@ -3,8 +3,9 @@
  * the search text, pull-to-refresh and paging, reloaded on `price-list`. Signed out the
  * list stays empty and nothing is asked of the server.
  */
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive } from 'vue'
 import { onLoad, onShow, onUnload } from '@dcloudio/uni-app'
+import { usePullRefresh } from '@/utils/pull-refresh'
 import type { PriceSheet } from '@jht/common'
 import { pricePage } from '@/api/price'
 import { checkToken } from '@/utils/common'
@@ -41,8 +42,7 @@ export function useQuoteList(initial: { family: Family | '' }) {
     loading: false,
     loadStatus: 'loading',
   })
-  const freshing = ref(false)
-  const triggered = ref<boolean | 'restore'>(false)
+  const { freshing, triggered, onRefresh, onRestore, endRefresh } = usePullRefresh(() => reload())
 
   const list = createPagedList<PriceSheet>(
     state,
@@ -60,12 +60,6 @@ export function useQuoteList(initial: { family: Family | '' }) {
       log: (msg, e) => console.log('[quotes]', msg, e),
     },
   )
-
-  function endRefresh() {
-    if (!freshing.value) return
-    triggered.value = false
-    freshing.value = false
-  }
 
   function signedOut() {
     list.clear()
@@ -103,15 +97,8 @@ export function useQuoteList(initial: { family: Family | '' }) {
     reload,
     showFooter: computed(() => (state.current === 1 && !state.loading) || state.current > 1),
     emptyText: computed(() => (state.keyword ? '当前暂无搜索结果' : '当前暂无账单信息')),
-    onRefresh() {
-      if (freshing.value) return
-      freshing.value = true
-      triggered.value = true
-      reload()
-    },
-    onRestore() {
-      triggered.value = 'restore'
-    },
+    onRefresh,
+    onRestore,
     onLower() {
       if (state.loadStatus === 'loadmore') void list.loadMore()
     },

@@ -8,6 +8,7 @@ import * as bonusLedger from './0007_bonus_ledger'
 import * as support from './0008_support'
 import * as bonusLists from './0009_bonus_lists'
 import * as materialCatalogue from './0010_material_catalogue'
+import * as memberListOrder from './0011_member_list_order'
 
 /** Every migration in order; a new one is a new file and a new line here. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0008_support': support,
   '0009_bonus_lists': bonusLists,
   '0010_material_catalogue': materialCatalogue,
+  '0011_member_list_order': memberListOrder,
 }

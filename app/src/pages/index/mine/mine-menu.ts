@@ -1,10 +1,12 @@
 /** The tables and rules of the "我的" tab apart from its view. */
 import type { BonusAccount, UserInfo } from '@jht/common'
 import settings from '@/config/settings'
+import { showToast } from '@/utils/common'
 import { formatCount } from '@/utils/money'
 
 export const HOME_TAB = '/pages/index/index'
-export const SIGN_OUT_PAUSE = 1500
+/** The sign-out's toast shows this long before the home tab opens. */
+const SIGN_OUT_PAUSE = 1500
 export const USER_SETTING = '/pages/mine/user-setting/user-setting'
 export const LOGIN_PAGE = '/pages/login/login'
 export const SHARE_PAGE = '/pages/mine/share/index'
@@ -17,6 +19,12 @@ export const UPDATE_LOG_TITLE = '更新日志'
 
 /** 0 logout, 1 account deletion. */
 export type SignOutKind = 0 | 1
+
+/** After a sign-out or an account deletion: its toast now, the home tab 1500 ms later. */
+export function leaveAfterSignOut(kind: SignOutKind): void {
+  showToast(popInfo[kind].tip, true)
+  setTimeout(() => uni.switchTab({ url: HOME_TAB }), SIGN_OUT_PAUSE)
+}
 
 export const popInfo: readonly { sureText: string; content: string; tip: string }[] = [
   { sureText: '退出', content: '确定要退出登录吗？', tip: '已经退出' },

@@ -1,0 +1,111 @@
+/**
+ * A stop signal under load, on a real server process (`main.ts`): every call that reached the
+ * server is answered, the process exits soon after the last answer, and every acknowledged
+ * write is stored. On the embedded database, or on TEST_DATABASE_URL's server when it is set.
+ */
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { afterAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db'
+
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function onServer(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+type Answer = { at: number; code: number | null; error?: string }
+
+describe('SIGTERM under load', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'jht-stop-'))
+  const adminUrl = process.env.TEST_DATABASE_URL
+  const dbName = `jht_stop_${randomBytes(5).toString('hex')}`
+  afterAll(async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    if (adminUrl) await onServer(adminUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`)
+  })
+
+  it('200 project creations and a stop signal 150 ms in: all answered and stored, exit within 5 s of the last answer', async () => {
+    let databaseUrl: string | undefined
+    if (adminUrl) {
+      await onServer(adminUrl, `CREATE DATABASE ${dbName}`)
+      const u = new URL(adminUrl)
+      u.pathname = '/' + dbName
+      databaseUrl = u.toString()
+    }
+    const port = await freePort()
+    const env = { ...process.env, APP_MODE: 'test', DATA_DIR: dataDir, PORT: String(port), PUBLIC_PORT: String(await freePort()), LOG_LEVEL: 'warn', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
+    const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let output = ''
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()))
+    const exited = new Promise<{ at: number; code: number | null }>((resolve) => child.once('exit', (code) => resolve({ at: Date.now(), code })))
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => d.toString().includes('is running') && resolve())
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)))
+      })
+      // One connection per call, as many phones would open.
+      const agent = new Agent({ keepAlive: false, maxSockets: Infinity })
+      const send = (path: string, body: unknown, token = ''): Promise<Answer & { data?: any }> =>
+        new Promise((resolve) => {
+          const text = JSON.stringify(body)
+          const req = request({ host: '127.0.0.1', port, method: 'POST', path, agent, headers: { token: 'Bearer ' + token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+            let reply = ''
+            res.on('data', (c: Buffer) => (reply += c.toString()))
+            res.on('end', () => {
+              const json = JSON.parse(reply) as { code: number; data: unknown }
+              resolve({ at: Date.now(), code: json.code, data: json.data })
+            })
+          })
+          req.on('error', (e: NodeJS.ErrnoException) => resolve({ at: Date.now(), code: null, error: e.code ?? e.message }))
+          req.end(text)
+        })
+      const user = (await send('/__test__/user', {})).data as { id: string; token: string }
+
+      const calls = Array.from({ length: 200 }, (_, i) => send('/rest/construction', { name: `项目${i}` }, user.token))
+      setTimeout(() => child.kill('SIGTERM'), 150)
+      const answers = await Promise.all(calls)
+      const exit = await exited
+
+      expect(answers.filter((a) => a.error).map((a) => a.error)).toEqual([])
+      // Answered in full: created, or refused with the envelope (never a cut connection).
+      expect(answers.every((a) => a.code === 0)).toBe(true)
+      expect(exit.code).toBe(0)
+      expect(exit.at - Math.max(...answers.map((a) => a.at))).toBeLessThan(5000)
+
+      const opened = await openDatabase({ databaseUrl, dataDir })
+      try {
+        const stored = await opened.db.selectFrom('construction').select('name').where('created_by', '=', user.id).execute()
+        const acknowledged = answers.flatMap((a, i) => (a.code === 0 ? [`项目${i}`] : []))
+        expect(stored.map((r) => r.name).sort()).toEqual(acknowledged.sort())
+      } finally {
+        await opened.close()
+      }
+    } finally {
+      child.kill('SIGKILL')
+    }
+  }, 90_000)
+})
