@@ -40,7 +40,8 @@ export interface TestServer {
 /** Starts the server on two free ports; null when another process took a port meanwhile. */
 async function spawnServer(dataDir: string, extraEnv: Record<string, string>): Promise<{ child: ChildProcess; port: number; publicPort: number } | null> {
   const [port, publicPort] = [await freePort(), await freePort()]
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+  // The server as `npm start` runs it (its bundle, made again when the server's code changed).
+  const child: ChildProcess = spawn(process.execPath, [join(repo, 'server/scripts/start.mjs')], {
     cwd: repo,
     env: {
       ...process.env,

@@ -10,7 +10,7 @@ import type { DB } from './db'
 import type { Settings } from './settings'
 import { MSG, Refusal } from './http/envelope'
 import { validationMessage, validatorCompiler } from './http/validation'
-import { safeError } from './http/logging'
+import { REDACTED, safeError } from './http/logging'
 import { isOutage, outageNote } from './db/outage'
 import authPlugin from './http/auth'
 import { findCaller } from './services/sessions'
@@ -35,12 +35,7 @@ export interface BuildOptions {
   readMerging?: boolean
 }
 
-export const REDACTED = [
-  'req.headers.token',
-  'req.headers["r-authorization"]',
-  'req.headers.authorization',
-  'req.headers.cookie',
-]
+export { REDACTED }
 
 export async function buildApp({ db, settings, logger = false, onRoute, readMerging = true }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({

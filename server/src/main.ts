@@ -1,6 +1,6 @@
 /** `npm start`: reads the settings and starts the server until it is told to stop. */
 import { loadSettings } from './settings'
-import { REDACTED } from './app'
+import { REDACTED } from './http/logging'
 import { startServer } from './start'
 import { readableLogStream } from './log-format'
 

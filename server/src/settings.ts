@@ -73,8 +73,19 @@ export interface Settings {
   icpSite: string
 }
 
-const here = dirname(fileURLToPath(import.meta.url))
-export const serverRoot = resolve(here, '..')
+/**
+ * The server's folder: the nearest one above this module that holds the server's package.json
+ * (this module is in src/ under tsx, in a bundle under dist/ when `npm start` runs it).
+ */
+function findServerRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const pkg = join(dir, 'package.json')
+    if (existsSync(pkg) && (JSON.parse(readFileSync(pkg, 'utf8')) as { name?: string }).name === '@jht/server') return dir
+    if (dirname(dir) === dir) return resolve(from, '..')
+  }
+}
+
+export const serverRoot = findServerRoot(dirname(fileURLToPath(import.meta.url)))
 export const repoRoot = resolve(serverRoot, '..')
 
 /** Reads KEY=VALUE lines of a .env file; the real environment wins. */

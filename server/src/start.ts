@@ -5,14 +5,8 @@
  */
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Settings } from './settings'
-import { openDatabase, type DB } from './db'
-import { seed } from './seed'
-import { buildApp } from './app'
-import { serveH5 } from './web'
-import { sweepGracePairs } from './services/sessions'
-import { buildPublicHost } from './storage/public'
-import { sweepTemporaryFiles } from './storage/store'
-import { trackConnections } from './http/drain'
+import type { DB } from './db'
+import { startDataFolderDatabase, type EmbeddedPostgres } from './db/embedded'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -23,15 +17,63 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+/** The server's parts besides the embedded database, loaded while it starts. */
+async function loadParts() {
+  const [db, seed, app, web, sessions, publicHost, store, drain] = await Promise.all([
+    import('./db'),
+    import('./seed'),
+    import('./app'),
+    import('./web'),
+    import('./services/sessions'),
+    import('./storage/public'),
+    import('./storage/store'),
+    import('./http/drain'),
+  ])
+  return { ...db, ...seed, ...app, ...web, ...sessions, ...publicHost, ...store, ...drain }
+}
+
 export async function startServer(settings: Settings, logger: FastifyServerOptions['logger'] = false): Promise<RunningServer> {
   // Test servers' data folders are thrown away: their embedded database skips the disk flushes.
-  const { db, close } = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, durable: settings.mode !== 'test' })
+  const durable = settings.mode !== 'test'
+  // The embedded database runs in processes of its own (initdb, then the server): started first,
+  // it gets ready while this process loads the app's modules.
+  let starting: Promise<EmbeddedPostgres> | undefined
+  if (!settings.databaseUrl) {
+    starting = startDataFolderDatabase(settings.dataDir, durable)
+    // Told once below, through prepareDatabase; a failure of loadParts must not leave it unheard.
+    starting.catch(() => {})
+  }
+  let parts: Awaited<ReturnType<typeof loadParts>>
+  try {
+    parts = await loadParts()
+  } catch (e) {
+    await starting?.then((s) => s.stop(), () => {})
+    throw e
+  }
+  const { prepareDatabase, seed, buildApp, serveH5, sweepGracePairs, buildPublicHost, sweepTemporaryFiles, trackConnections } = parts
+  const { db, ready } = prepareDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, durable, starting })
+  ready.catch(() => {})
+  // The app (its routes and the H5 build's files) is built while the database finishes its
+  // start: nothing of it queries before it serves.
+  const building = (async () => {
+    const app = await buildApp({ db, settings, logger })
+    const hasApp = await serveH5(app, settings)
+    await app.ready()
+    return { app, hasApp }
+  })()
+  building.catch(() => {})
+  let close: () => Promise<void>
+  try {
+    close = (await ready).close
+  } catch (e) {
+    await building.then(({ app }) => app.close(), () => {})
+    throw e
+  }
   try {
     // Uploads cut off by a crash left their temporary files; none is running yet.
     if (settings.storageMode === 'embedded') await sweepTemporaryFiles(settings.dataDir)
     await seed(db, settings)
-    const app = await buildApp({ db, settings, logger })
-    const hasApp = await serveH5(app, settings)
+    const { app, hasApp } = await building
     if (settings.smsProvider === 'outbox') app.log.warn('SMS codes go to the development outbox (sms-outbox.jsonl), not to phones')
     const appConnections = trackConnections(app.server)
     await app.listen({ port: settings.port, host: settings.host })

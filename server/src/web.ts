@@ -67,6 +67,9 @@ export async function serveH5(app: FastifyInstance, settings: Settings): Promise
     // The build writes .br and .gz copies of its scripts and styles; a browser that takes
     // them gets those, any other the plain file.
     preCompressed: true,
+    // Those copies are served only in place of their originals, not under their own names: one
+    // route fewer for each (their routes were a tenth of a second of every start).
+    globIgnore: ['**/*.br', '**/*.gz'],
     // Our own Cache-Control below, by whether the file name carries a hash.
     cacheControl: false,
     setHeaders: (res, path) => {

@@ -9,6 +9,7 @@ import fc from 'fast-check'
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './helper'
+import { validatorCompiler } from '../src/http/validation'
 
 let t: TestApp
 let token = ''
@@ -23,8 +24,10 @@ interface Route {
 type Schema = Record<string, unknown>
 
 const routes: Route[] = []
+const schemas: { method: string; url: string; schema: Record<string, Schema | undefined> }[] = []
 function collect(route: RouteOptions) {
   const schema = (route.schema ?? {}) as { body?: Schema; querystring?: Schema }
+  schemas.push({ method: [route.method].flat()[0], url: route.url, schema: schema as Record<string, Schema | undefined> })
   for (const method of [route.method].flat()) {
     if (method === 'HEAD' || method === 'OPTIONS') continue
     routes.push({ method, url: route.url, body: schema.body, querystring: schema.querystring })
@@ -123,6 +126,16 @@ describe('fuzz of every served endpoint', () => {
   it('sees the routes with their schemas', () => {
     expect(routes.length).toBeGreaterThan(20)
     expect(routes.find((r) => r.url === '/rest/construction/page')?.querystring).toBeDefined()
+  })
+
+  it('compiles every schema of every route (the server compiles each at its first request)', () => {
+    const compile = validatorCompiler(true)
+    const parts = ['body', 'querystring', 'params', 'headers'] as const
+    const compiled = schemas.flatMap(({ method, url, schema }) =>
+      parts.filter((p) => schema[p]).map((httpPart) => ({ url, httpPart, ok: typeof compile({ schema: schema[httpPart]!, method, url, httpPart }) === 'function' })),
+    )
+    expect(compiled.filter((c) => !c.ok)).toEqual([])
+    expect(compiled.length).toBeGreaterThan(20)
   })
 
   it('never answers 50000', async () => {

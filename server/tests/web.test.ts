@@ -48,4 +48,11 @@ describe('the H5 build as served', () => {
     if (url !== '/') expect(res.headers['content-type']).toMatch(/javascript/)
   })
 
+  it('serves the compressed copies only in place of their originals', async () => {
+    for (const url of ['/assets/plain.js.br', '/assets/plain.js.gz']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+      expect(res.statusCode, url).toBe(404)
+    }
+  })
+
 })

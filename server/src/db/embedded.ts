@@ -17,6 +17,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import pg from 'pg'
+import { generatedSecret } from '../settings'
 
 const require = createRequire(import.meta.url)
 
@@ -241,9 +242,20 @@ function settingsFor(port: number, durable: boolean, maxConnections: number): st
   return Object.entries(c).flatMap(([k, v]) => ['-c', `${k}=${v}`])
 }
 
-function run(binary: string, args: string[], user: RunAs | null): void {
-  const r = spawnSync(binary, args, { encoding: 'utf8', ...(user ? { uid: user.uid, gid: user.gid } : {}), env: { ...process.env, LC_ALL: 'C' } })
-  if (r.status !== 0) throw new Error(`${binary.split('/').pop()} failed: ${(r.stderr || r.stdout || String(r.error)).trim()}`)
+/**
+ * Runs a tool of the server's (initdb) to its end without holding the event loop: the app's
+ * modules load meanwhile.
+ */
+function run(binary: string, args: string[], user: RunAs | null): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(user ? { uid: user.uid, gid: user.gid } : {}), env: { ...process.env, LC_ALL: 'C' } })
+    let said = ''
+    let stderr = ''
+    child.stdout.on('data', (d: Buffer) => (said += d.toString()))
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+    child.once('error', (e) => reject(new Error(`${binary.split('/').pop()} failed: ${String(e)}`)))
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`${binary.split('/').pop()} failed: ${(stderr || said || `exit ${code}`).trim()}`))))
+  })
 }
 
 function chownTree(path: string, user: RunAs): void {
@@ -257,7 +269,7 @@ function chownTree(path: string, user: RunAs): void {
 }
 
 /** A new cluster in `dir` (which must not hold one), its superuser's password set. */
-function initCluster(bin: string, dir: string, password: string, user: RunAs | null): void {
+async function initCluster(bin: string, dir: string, password: string, user: RunAs | null): Promise<void> {
   // initdb writes into a fresh folder beside the final one: a start cut off meanwhile leaves no half cluster.
   const staging = `${dir}.init`
   rmSync(staging, { recursive: true, force: true })
@@ -269,7 +281,7 @@ function initCluster(bin: string, dir: string, password: string, user: RunAs | n
       chownSync(staging, user.uid, user.gid)
       chownSync(pwfile, user.uid, user.gid)
     }
-    run(
+    await run(
       join(bin, 'initdb'),
       ['-D', staging, '-U', SUPERUSER, '--pwfile', pwfile, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-instructions', '--no-sync'],
       user,
@@ -330,7 +342,7 @@ export async function startEmbeddedPostgres(opts: EmbeddedOptions): Promise<Embe
   const logFile = `${dir}.log`
   mkdirSync(dirname(dir), { recursive: true })
   if (user) openWayIn(dirname(dir), user)
-  if (!existsSync(join(dir, 'PG_VERSION'))) initCluster(bin, dir, opts.password, user)
+  if (!existsSync(join(dir, 'PG_VERSION'))) await initCluster(bin, dir, opts.password, user)
   else {
     await stopLeftover(dir)
     // Its owner must be the user it runs as (a folder copied over as another user).
@@ -407,6 +419,16 @@ export async function startEmbeddedPostgres(opts: EmbeddedOptions): Promise<Embe
       clearTimeout(timer)
     },
   }
+}
+
+/** The embedded server of a data folder: <DATA_DIR>/postgres, its password kept in secrets.json. */
+export function startDataFolderDatabase(dataDir: string, durable?: boolean, warn?: (message: string) => void): Promise<EmbeddedPostgres> {
+  return startEmbeddedPostgres({
+    dir: join(dataDir, 'postgres'),
+    password: generatedSecret(dataDir, 'databasePassword'),
+    durable,
+    onUnexpectedExit: warn ?? ((m) => console.error(m)),
+  })
 }
 
 export async function ensureDatabase(adminUrl: string, name: string): Promise<void> {

@@ -3,14 +3,12 @@
  * embedded one (./embedded.ts) runs in <DATA_DIR>/postgres. bigint and numeric columns are
  * always read as text, so ids and money never pass through a JS number.
  */
-import { join } from 'node:path'
 import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 import { migrations } from './migrations'
-import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded'
+import { startDataFolderDatabase, type EmbeddedPostgres } from './embedded'
 import { carryOverOldDatabase } from './carry-over'
-import { generatedSecret } from '../settings'
 
 export type DB = Kysely<Database>
 
@@ -33,6 +31,8 @@ export interface OpenOptions {
   durable?: boolean
   /** Where the embedded server's own trouble is told (it restarts by itself). */
   warn?: (message: string) => void
+  /** The embedded server, already starting (startServer starts it before the app's modules load). */
+  starting?: Promise<EmbeddedPostgres>
 }
 
 /**
@@ -50,29 +50,34 @@ export const QUERY_TIMEOUT = 8000
 /**
  * A pool that outlives the server's restarts: a connection that breaks, idle or in use, is
  * dropped instead of ending the process, and the next query opens another. `queryTimeout` 0
- * lets a query run as long as it needs (migrations at start).
+ * lets a query run as long as it needs (migrations at start). An address still to come (the
+ * embedded server starting) makes the pool at the first query.
  */
-export function poolDatabase(url: string, max = 10, { queryTimeout = QUERY_TIMEOUT } = {}): DB {
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true, query_timeout: queryTimeout || undefined })
-  // An idle connection cut by the server (a restart): the pool has already dropped it.
-  pool.on('error', () => {})
-  pool.on('connect', (client) => {
-    // A connection in use that breaks: its query fails (and the call is answered busy) and the
-    // pool drops it when it is given back; without a listener its 'error' would end the process.
-    client.on('error', () => {})
-    // The driver's read timeout fails the query but leaves the connection waiting for the reply:
-    // the connection is cut, so that the pool drops it instead of lending it out again.
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown
-    client.query = ((...args: unknown[]) => {
-      const result = query(...args)
-      if (result instanceof Promise) {
-        result.catch((e: unknown) => {
-          if (e instanceof Error && e.message === 'Query read timeout') (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
-        })
-      }
-      return result
-    }) as typeof client.query
-  })
+export function poolDatabase(url: string | Promise<string>, max = 10, { queryTimeout = QUERY_TIMEOUT } = {}): DB {
+  const makePool = (connectionString: string) => {
+    const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true, query_timeout: queryTimeout || undefined })
+    // An idle connection cut by the server (a restart): the pool has already dropped it.
+    pool.on('error', () => {})
+    pool.on('connect', (client) => {
+      // A connection in use that breaks: its query fails (and the call is answered busy) and the
+      // pool drops it when it is given back; without a listener its 'error' would end the process.
+      client.on('error', () => {})
+      // The driver's read timeout fails the query but leaves the connection waiting for the reply:
+      // the connection is cut, so that the pool drops it instead of lending it out again.
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown
+      client.query = ((...args: unknown[]) => {
+        const result = query(...args)
+        if (result instanceof Promise) {
+          result.catch((e: unknown) => {
+            if (e instanceof Error && e.message === 'Query read timeout') (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
+          })
+        }
+        return result
+      }) as typeof client.query
+    })
+    return pool
+  }
+  const pool = typeof url === 'string' ? makePool(url) : async () => makePool(await url)
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
@@ -88,34 +93,48 @@ async function prepare(url: string, dataDir: string | null): Promise<void> {
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
+  return prepareDatabase(opts).ready
+}
+
+/**
+ * The database object at once, for what only keeps it until it serves (the app being built),
+ * and `ready` once the server answers and is migrated; nothing may query it before.
+ */
+export function prepareDatabase(opts: OpenOptions): { db: DB; ready: Promise<OpenedDatabase> } {
   if (opts.databaseUrl?.startsWith('memory://')) {
     // The in-process database of earlier versions; a test that still asks for it is told where to look.
     throw new Error('DATABASE_URL=memory:// is no more: tests get a database of their own from openTestDatabase (server/tests/helper.ts)')
   }
   if (opts.databaseUrl) {
-    await prepare(opts.databaseUrl, null)
-    const db = poolDatabase(opts.databaseUrl)
-    return { db, close: () => db.destroy() }
+    const url = opts.databaseUrl
+    const db = poolDatabase(url)
+    const ready = (async () => {
+      await prepare(url, null)
+      return { db, close: () => db.destroy() }
+    })()
+    return { db, ready }
   }
-  const embedded = await startEmbeddedPostgres({
-    dir: join(opts.dataDir, 'postgres'),
-    password: generatedSecret(opts.dataDir, 'databasePassword'),
-    durable: opts.durable,
-    onUnexpectedExit: opts.warn ?? ((m) => console.error(m)),
-  })
+  const starting = opts.starting ?? startDataFolderDatabase(opts.dataDir, opts.durable, opts.warn)
+  const address = starting.then((e) => e.url())
+  // Its failure is told by `ready`; this copy may never be awaited.
+  address.catch(() => {})
   // Distinct users' requests run side by side: a connection for each of a handful at once.
-  const db = poolDatabase(embedded.url(), 20)
-  const close = async () => {
-    await db.destroy()
-    await embedded.stop()
-  }
-  try {
-    await prepare(embedded.url(), opts.dataDir)
-  } catch (e) {
-    await close()
-    throw e
-  }
-  return { db, embedded, close }
+  const db = poolDatabase(address, 20)
+  const ready = (async () => {
+    const embedded = await starting
+    const close = async () => {
+      await db.destroy()
+      await embedded.stop()
+    }
+    try {
+      await prepare(embedded.url(), opts.dataDir)
+    } catch (e) {
+      await close()
+      throw e
+    }
+    return { db, embedded, close }
+  })()
+  return { db, ready }
 }
 
 class StaticProvider implements MigrationProvider {

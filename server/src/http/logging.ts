@@ -5,6 +5,14 @@
  * the SQL state, the table, column and constraint, and the stack with quoted values cut out.
  */
 
+/** Request headers that carry credentials: never logged. */
+export const REDACTED = [
+  'req.headers.token',
+  'req.headers["r-authorization"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+]
+
 const KEPT = ['code', 'severity', 'routine', 'table', 'column', 'constraint', 'dataType', 'schema'] as const
 
 /** Values in double quotes (a refused value, an identifier) replaced by "…". */

@@ -105,11 +105,28 @@ function newAjv(coerce: boolean): AjvInstance {
 /**
  * The validator of every route: JSON bodies as sent, text parts (query, params, headers)
  * coerced, and the shared rules on both.
+ *
+ * Each schema is compiled at the first request that needs it: compiling all of them took a
+ * third of a second of every start. `compileEagerly` compiles at once (the tests check that
+ * every route's schemas compile).
  */
-export function validatorCompiler(): FastifySchemaCompiler<FastifySchema> {
+export function validatorCompiler(compileEagerly = false): FastifySchemaCompiler<FastifySchema> {
   const strict = newAjv(false)
   const coercing = newAjv(true)
-  return ({ schema, httpPart }) => (httpPart === 'body' ? strict : coercing).compile(withSharedRules(schema as object))
+  return ({ schema, httpPart }) => {
+    const compile = () => (httpPart === 'body' ? strict : coercing).compile(withSharedRules(schema as object))
+    if (compileEagerly) return compile()
+    let compiled: ReturnType<typeof compile> | undefined
+    // Fastify reads the errors of a refusal from the function it was given.
+    const validate = (data: unknown) => {
+      compiled ??= compile()
+      const ok = compiled(data)
+      validate.errors = compiled.errors
+      return ok
+    }
+    validate.errors = undefined as ReturnType<typeof compile>['errors']
+    return validate
+  }
 }
 
 interface AjvError {

@@ -9,10 +9,14 @@ import { createRequire } from 'node:module'
 import type { SmsPurpose, SmsSender } from './smsSender'
 
 // The SDKs are CommonJS modules with a `default` export; require reads them the same way under every loader.
+// Each is loaded when a sender of its gateway is made (at start, when it is the configured one):
+// they take about half a second to load, which a server on the other gateway or the outbox never pays.
 const require = createRequire(import.meta.url)
-const aliyunSms = require('@alicloud/dysmsapi20170525') as typeof import('@alicloud/dysmsapi20170525')
-const aliyunCore = require('@alicloud/openapi-core') as typeof import('@alicloud/openapi-core')
-const tencentSms = require('tencentcloud-sdk-nodejs-sms') as typeof import('tencentcloud-sdk-nodejs-sms')
+type AliyunSms = typeof import('@alicloud/dysmsapi20170525')
+type TencentSms = typeof import('tencentcloud-sdk-nodejs-sms')
+const aliyunSms = () => require('@alicloud/dysmsapi20170525') as AliyunSms
+const aliyunCore = () => require('@alicloud/openapi-core') as typeof import('@alicloud/openapi-core')
+const tencentSms = () => require('tencentcloud-sdk-nodejs-sms') as TencentSms
 
 export type GatewayFailure = 'refused' | 'timeout' | 'bad-reply' | 'unreachable'
 
@@ -76,14 +80,14 @@ function isUnreachable(e: unknown): boolean {
 /** Alibaba Cloud SMS: SendSms with the template parameter {"code": "<code>"}. */
 export class AliyunSender implements SmsSender {
   readonly name = 'aliyun'
-  private readonly client: InstanceType<typeof aliyunSms.default>
+  private readonly client: InstanceType<AliyunSms['default']>
   private readonly timeoutMs: number
 
   constructor(private readonly settings: GatewaySettings) {
     const { host, scheme } = splitEndpoint(settings.endpoint)
     this.timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS
-    this.client = new aliyunSms.default(
-      new aliyunCore.$OpenApiUtil.Config({
+    this.client = new (aliyunSms().default)(
+      new (aliyunCore().$OpenApiUtil.Config)({
         accessKeyId: settings.accessKeyId,
         accessKeySecret: settings.accessKeySecret,
         endpoint: host,
@@ -95,7 +99,7 @@ export class AliyunSender implements SmsSender {
   }
 
   async send(mobile: string, smsCode: string, _purpose: SmsPurpose): Promise<void> {
-    const request = new aliyunSms.SendSmsRequest({
+    const request = new (aliyunSms().SendSmsRequest)({
       phoneNumbers: mobile,
       signName: this.settings.signName,
       templateCode: this.settings.templateId,
@@ -123,11 +127,11 @@ export class AliyunSender implements SmsSender {
 /** Tencent Cloud SMS: SendSms to +86<phone> with the code as the template's only parameter. */
 export class TencentSender implements SmsSender {
   readonly name = 'tencent'
-  private readonly client: InstanceType<typeof tencentSms.sms.v20210111.Client>
+  private readonly client: InstanceType<TencentSms['sms']['v20210111']['Client']>
 
   constructor(private readonly settings: GatewaySettings) {
     const { host, scheme } = splitEndpoint(settings.endpoint)
-    this.client = new tencentSms.sms.v20210111.Client({
+    this.client = new (tencentSms().sms.v20210111.Client)({
       credential: { secretId: settings.accessKeyId, secretKey: settings.accessKeySecret },
       region: settings.region || 'ap-guangzhou',
       profile: {

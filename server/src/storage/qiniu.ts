@@ -9,8 +9,11 @@ import { join } from 'node:path'
 import type { Settings } from '../settings'
 import { makeUploadToken } from './token'
 
+// Loaded when the storage is first used (STORAGE_MODE=qiniu only): the SDK takes a tenth of a
+// second to load, which the embedded storage never pays.
 const require = createRequire(import.meta.url)
-const qiniu = require('qiniu') as typeof import('qiniu')
+type Qiniu = typeof import('qiniu')
+const sdk = () => require('qiniu') as Qiniu
 
 export interface RemoteObject {
   size: number
@@ -53,12 +56,14 @@ function endpointOf(address: string): { host: string; https: boolean } {
 }
 
 export class QiniuStorage {
-  private readonly manager: InstanceType<typeof qiniu.rs.BucketManager>
-  private readonly uploader: InstanceType<typeof qiniu.form_up.FormUploader>
+  private readonly manager: InstanceType<Qiniu['rs']['BucketManager']>
+  private readonly uploader: InstanceType<Qiniu['form_up']['FormUploader']>
+  private readonly qiniu: Qiniu
   private readonly timeoutMs: number
 
   constructor(private readonly options: QiniuOptions) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_STORAGE_TIMEOUT_MS
+    const qiniu = (this.qiniu = sdk())
     const config = new qiniu.conf.Config({ useHttpsDomain: true })
     // Kept beside the data rather than in the shared temporary folder.
     ;(config as { regionsQueryResultCachePath?: string }).regionsQueryResultCachePath = join(options.cacheDir, 'qiniu-regions.jsonl')
@@ -108,7 +113,7 @@ export class QiniuStorage {
     const token = makeUploadToken(this.options.accessKey, this.options.secretKey, JSON.stringify(policy))
     let reply: Awaited<ReturnType<typeof this.uploader.put>>
     try {
-      reply = await this.deadline(this.uploader.put(token, key, content, new qiniu.form_up.PutExtra()), 'upload')
+      reply = await this.deadline(this.uploader.put(token, key, content, new this.qiniu.form_up.PutExtra()), 'upload')
     } catch (e) {
       if (e instanceof StorageError) throw e
       throw new StorageError(`object storage upload: ${(e as Error)?.name ?? 'failed'}`)
