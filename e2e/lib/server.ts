@@ -1,16 +1,20 @@
 /**
- * A real server for one test file: its own ports, its own embedded PostgreSQL (a small cluster
- * of tens of MB that the server starts) in a fresh data folder, test mode (fixtures on),
- * serving the built H5 app.
+ * A real server for one test file: its own ports, its own database in a fresh data folder,
+ * test mode (fixtures on), serving the built H5 app. Run on its own, a file's server is a
+ * process of its own with its own embedded PostgreSQL (a small cluster of tens of MB that the
+ * server starts); under the suite's runner it is built by a host of the runner's pool, on a
+ * database of its own on the pool's PostgreSQL (pool.ts, host.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createCipheriv } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { markOwner, sweepAbandoned } from '../../server/src/db/embedded'
+import { lease } from './lease'
+import type { ServerLease } from './pool'
+import { freePort } from './ports'
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../..')
 
@@ -31,18 +35,6 @@ export interface TestServer {
   /** A phone sign-in through the captcha, the SMS outbox and the sign-in call; needs CAPTCHA_FIXED_ANSWER. */
   phoneSignIn(mobile: string, answer?: string): Promise<TestUser>
   stop(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.unref()
-    s.on('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => res(port))
-    })
-  })
 }
 
 /** Starts the server on two free ports; null when another process took a port meanwhile. */
@@ -91,6 +83,11 @@ async function spawnServer(dataDir: string, extraEnv: Record<string, string>): P
 }
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+  const pool = process.env.E2E_POOL
+  if (pool) {
+    const { lease: leased, release } = await lease<ServerLease>(pool, 'server', { env: extraEnv })
+    return testServer(leased.url, leased.publicUrl, leased.dataDir, async () => release())
+  }
   await sweepAbandoned('jht-e2e-')
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-e2e-'))
   markOwner(dataDir)
@@ -98,7 +95,20 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   for (let attempt = 0; attempt < 3 && !spawned; attempt++) spawned = await spawnServer(dataDir, extraEnv)
   if (!spawned) throw new Error('server did not start: its ports were taken three times')
   const { child, port, publicPort } = spawned
-  const url = `http://127.0.0.1:${port}`
+  return testServer(`http://127.0.0.1:${port}`, `http://127.0.0.1:${publicPort}`, dataDir, async () => {
+    child.removeAllListeners('exit')
+    await new Promise<void>((res) => {
+      if (child.exitCode !== null) return res()
+      child.once('exit', () => res())
+      child.kill('SIGTERM')
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+    })
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+}
+
+/** The calls of a test on a running server. */
+function testServer(url: string, publicUrl: string, dataDir: string, stop: () => Promise<void>): TestServer {
   const api: TestServer['api'] = async (path, init = {}) => {
     const res = await fetch(url + path, {
       method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
@@ -109,7 +119,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   }
   return {
     url,
-    publicUrl: `http://127.0.0.1:${publicPort}`,
+    publicUrl,
     dataDir,
     api,
     async createUser(fields = {}) {
@@ -136,15 +146,6 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       const user = await api<{ id: string; mobile: string }>('/rest/user', { token: signed.data.token })
       return { id: user.data.id, mobile: user.data.mobile, ...signed.data }
     },
-    async stop() {
-      child.removeAllListeners('exit')
-      await new Promise<void>((res) => {
-        if (child.exitCode !== null) return res()
-        child.once('exit', () => res())
-        child.kill('SIGTERM')
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref()
-      })
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+    stop,
   }
 }

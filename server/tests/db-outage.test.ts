@@ -4,7 +4,7 @@
  * again within 5 s of the database's return, and no write is lost or half-applied. The test
  * starts its own throw-away PostgreSQL server (`.ci/postgres`), so that it may restart it.
  */
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -32,6 +32,9 @@ function hasPostgres(): boolean {
 }
 
 const postgres = (command: 'start' | 'stop' | 'restart', dir: string) => execFileSync(ci, [command, dir], { encoding: 'utf8' }).trim()
+/** The same while this process goes on serving: calls made meanwhile meet the outage itself. */
+const postgresMeanwhile = (command: 'restart', dir: string) =>
+  new Promise<void>((resolve, reject) => execFile(ci, [command, dir], (err) => (err ? reject(err) : resolve())))
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe.skipIf(!hasPostgres())('a PostgreSQL server that goes away and comes back (needs PostgreSQL binaries)', () => {
@@ -200,7 +203,7 @@ describe.skipIf(!hasPostgres())('a PostgreSQL server that goes away and comes ba
     }
     const writers = Promise.all([0, 1, 2, 3].map(writer))
     await sleep(300)
-    postgres('restart', pgDir)
+    await postgresMeanwhile('restart', pgDir)
     await sleep(300)
     stop = true
     await writers

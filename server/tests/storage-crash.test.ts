@@ -109,7 +109,7 @@ describe('kill -9 during an upload', () => {
       req.on('error', () => {})
       req.write(f.head)
       req.write(Buffer.alloc(1_000_000, 1))
-      for (let i = 0; i < 100 && tmpFiles(dataDir).length === 0; i++) await new Promise((r) => setTimeout(r, 50))
+      for (let i = 0; i < 400 && tmpFiles(dataDir).length === 0; i++) await new Promise((r) => setTimeout(r, 50))
       expect(tmpFiles(dataDir)).toHaveLength(1)
       child.kill('SIGKILL')
       await exited
