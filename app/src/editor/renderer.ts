@@ -105,28 +105,24 @@ function isRegional(ctx: DrawContext): ctx is RegionSurface {
 
 /**
  * A canvas painted at once that can also limit a paint to boxes (the browser build's own):
- * a change repaints only the boxes where it shows, every other item left as it is.
+ * a change of the hit canvas repaints only the boxes where it shows. (A clip changes how the
+ * canvas smooths the edges of the paths that cross it, so the shown canvases are not painted
+ * this way: their pixels stay those of a whole paint.)
  */
 export interface ClipSurface extends RegionSurface {
   /** Limits what is drawn next to the boxes and clears them, until `unclip`. */
   clipTo(boxes: readonly Rect[]): void
   unclip(): void
-  /**
-   * Repaints the boxes with the very pixels a whole paint gives, until `endBoxes` puts them in
-   * place (a clip alone changes the smoothing of the edges that cross it).
-   */
-  beginBoxes(boxes: readonly Rect[]): void
-  endBoxes(): void
   /** A picture was skipped (still loading) since the canvas was last cleared whole. */
   readonly incomplete?: boolean
 }
 
 function canClip(ctx: DrawContext): ctx is ClipSurface {
   const c = ctx as Partial<ClipSurface>
-  return isRegional(ctx) && typeof c.clipTo === 'function' && typeof c.unclip === 'function' && typeof c.beginBoxes === 'function' && typeof c.endBoxes === 'function'
+  return isRegional(ctx) && typeof c.clipTo === 'function' && typeof c.unclip === 'function'
 }
 
-/** The canvases that are repainted in parts. */
+/** The canvases whose paints are recorded for a repaint in parts (only `canvas-hit` is repainted so). */
 type Kind = 'mark' | 'off' | 'hit'
 const CANVAS_OF: Record<Kind, CanvasName> = { mark: 'canvas-mark', off: 'canvas-off', hit: 'canvas-hit' }
 
@@ -368,7 +364,7 @@ export class Renderer {
     private readonly surfaces: Surfaces,
   ) {
     this.fast = [surfaces.mark, surfaces.top, surfaces.hit, surfaces.off].every(isRegional)
-    this.parts = this.fast && [surfaces.mark, surfaces.hit, surfaces.off].every(canClip)
+    this.parts = this.fast && canClip(surfaces.hit)
     this.bounds = new BoundsContext(state.measure)
     this.cover = new CoverContext(state.measure)
   }
@@ -401,7 +397,6 @@ export class Renderer {
    * comes, from the same items, before it is ever read.
    */
   drawCanvas(leaveOutSelected = false, done?: () => void): void {
-    if (this.parts) return this.drawMarkInParts(leaveOutSelected, true, done)
     if (this.fast) return this.drawCanvasFast(leaveOutSelected, done)
     const { strokes, pixelRatio, measure, colors } = this.state
     const mark = this.surfaces.mark
@@ -563,88 +558,21 @@ export class Renderer {
     const name = CANVAS_OF[kind]
     const passes = dirty && dirty.length > 0 ? mergeBoxes(dirty) : null
     if (passes && areaOf(passes) <= PART_LIMIT * full.width * full.height) {
-      // The boxes cleared, then every item that reaches them drawn again in order. The painters
-      // set what they use and leave the canvas defaults, so an item that is left out changes
-      // nothing for the ones after it.
-      if (kind === 'hit') {
-        // The hit canvas is only read for the colour well inside a part: a clip will do there.
-        for (const box of passes) {
-          this.counts.partial++
-          ctx.clipTo([box])
-          setDefaults(ctx, name, t)
-          for (const layer of layers) if (reaches(layer, [box])) this.paintLayer(kind, ctx, layer)
-          ctx.unclip()
-        }
-      } else {
-        // Drawn unclipped, the items cost the same whatever the number of boxes: the finer
-        // boxes leave out more of the items.
-        const boxes = mergeBoxes(dirty!, Infinity)
+      // Each box in turn: cleared, then every item that reaches it drawn again in order. The
+      // painters set what they use and leave the canvas defaults, so an item that is left out
+      // changes nothing for the ones after it.
+      for (const box of passes) {
         this.counts.partial++
-        ctx.beginBoxes(boxes)
+        ctx.clipTo([box])
         setDefaults(ctx, name, t)
-        for (const layer of layers) if (reaches(layer, boxes)) this.paintLayer(kind, ctx, layer)
-        ctx.endBoxes()
+        for (const layer of layers) if (reaches(layer, [box])) this.paintLayer(kind, ctx, layer)
+        ctx.unclip()
       }
     } else if (!dirty || dirty.length > 0) {
       prepareCanvas(ctx, name, full, t)
       for (const layer of layers) this.paintLayer(kind, ctx, layer)
     }
     this.showing[kind] = { layers, transform: t, grid, width: full.width, height: full.height, pixelWidth: ctx.canvas.width, pixelHeight: ctx.canvas.height }
-  }
-
-  /** The items with their hit colours, in the order a paint would issue them. */
-  private issueColors(): void {
-    const { colors, measure, pixelRatio } = this.state
-    const { items, selected } = this.paintOrder()
-    for (const item of items) issueHitColors(item, colors, measure, pixelRatio)
-    if (selected) issueHitColors(selected, colors, measure, pixelRatio)
-  }
-
-  /** `canvas-mark` in parts: the items in order, the selected one last unless left out. */
-  private drawMarkInParts(leaveOutSelected: boolean, whole: boolean, done?: () => void): void {
-    const mark = this.surfaces.mark as ClipSurface
-    const t = this.transform()
-    // Colours first, so that the forms recorded for this paint already hold them.
-    if (!this.state.moving) this.issueColors()
-    const { items, selected } = this.paintOrder()
-    const list: [MarkItem, boolean][] = items.map((item) => [item, item.selected === true])
-    if (selected && !leaveOutSelected) list.push([selected, true])
-    this.repaint('mark', mark, list, t, whole)
-    this.markShown = leaveOutSelected ? null : { selected, transform: t }
-    this.counts.mark++
-    this.surfaces.snapshot.settle?.()
-    if (!this.state.moving) this.hitStale()
-    mark.draw(false, () => {
-      this.mainDrawPending = false
-      done?.()
-    })
-  }
-
-  /** The items of `canvas-off`: the list in order, nothing selected. */
-  private offItems(): [MarkItem, boolean][] {
-    return this.state.strokes.filter((item) => isDrawn(item, this.state.pixelRatio)).map((item) => [item, false])
-  }
-
-  /** Both canvases after a change of the items, each repainted where the change shows. */
-  private paintBothInParts(done?: () => void): void {
-    const mark = this.surfaces.mark as ClipSurface
-    const off = this.surfaces.off as ClipSurface
-    const t = this.transform()
-    if (!this.state.moving) this.issueColors()
-    const { items, selected } = this.paintOrder()
-    const list: [MarkItem, boolean][] = items.map((item) => [item, item.selected === true])
-    if (selected) list.push([selected, true])
-    this.repaint('mark', mark, list, t)
-    this.repaint('off', off, this.offItems(), IDENTITY)
-    this.markShown = { selected, transform: t }
-    this.counts.mark++
-    this.counts.off++
-    this.surfaces.snapshot.settle?.()
-    if (!this.state.moving) this.hitStale()
-    mark.draw(false, () => {
-      this.mainDrawPending = false
-    })
-    this.captureOff(done)
   }
 
   /** Forgets what the canvases show: the next paint of each is whole (the benchmark times those). */
@@ -735,17 +663,11 @@ export class Renderer {
       done?.()
       return
     }
-    if (this.parts) return this.drawMarkInParts(false, false, done)
     this.drawCanvas(false, done)
   }
 
   /** Full redraw of `canvas-off` with nothing selected, then the snapshot is renewed (`renderStaticShapes`). */
   renderStaticShapes(done?: () => void): void {
-    if (this.parts) {
-      this.repaint('off', this.surfaces.off as ClipSurface, this.offItems(), IDENTITY, true)
-      this.counts.off++
-      return this.captureOff(done)
-    }
     this.paintOff()
     this.counts.off++
     this.captureOff(done)
@@ -813,7 +735,6 @@ export class Renderer {
   }
 
   redrawMainOffCanvas(done?: () => void): void {
-    if (this.parts) return this.paintBothInParts(done)
     if (this.fast) return this.paintBothFast(done)
     this.drawCanvas(false)
     this.renderStaticShapes(done)
@@ -992,8 +913,7 @@ export class Renderer {
       this.dragLast = p
       if (!trace) {
         this.drawTopCanvas()
-        if (first && this.parts) this.drawMarkInParts(true, false)
-        else if (first) this.withBase(() => this.drawCanvas(true))
+        if (first) this.withBase(() => this.drawCanvas(true))
       }
       this.drawZoom()
     }

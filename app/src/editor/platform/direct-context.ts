@@ -48,7 +48,7 @@ export function shownSize(c: HTMLCanvasElement): { width: number; height: number
 }
 
 export class DirectContext implements DrawContext {
-  private g: KitContext
+  private readonly g: KitContext
   /**
    * Nothing has been drawn since the whole canvas was cleared: a picture drawn now lands
    * on transparent pixels, where its scaled copy drawn unscaled gives the same pixels.
@@ -190,23 +190,6 @@ export class DirectContext implements DrawContext {
       this.incomplete = true
       return
     }
-    if (this.boxes) {
-      const boxes = this.boxes
-      const g = this.g
-      const m = g.getTransform()
-      this.boxes = null
-      g.save()
-      g.setTransform(1, 0, 0, 1, 0, 0)
-      g.beginPath()
-      for (const b of boxes) g.rect(b.x, b.y, b.w, b.h)
-      g.clip()
-      g.setTransform(m)
-      this.blank = true
-      this.drawImage(src, dx, dy, dw, dh)
-      g.restore()
-      this.boxes = boxes
-      return
-    }
     const wasBlank = this.blank
     this.blank = false
     const g = this.g
@@ -254,8 +237,8 @@ export class DirectContext implements DrawContext {
   }
   /**
    * Limits what is drawn next to boxes (logical pixels, grown to whole device pixels) and
-   * clears them, until `unclip`: a repaint of only what changed. Inside the boxes every
-   * pixel is computed as a paint of the whole canvas would compute it.
+   * clears them, until `unclip`: a repaint of only what changed. The canvas smooths the edges
+   * of the paths that cross a box's edge a little differently from a whole paint.
    */
   clipTo(boxes: readonly { x: number; y: number; width: number; height: number }[]) {
     const g = this.g
@@ -283,70 +266,6 @@ export class DirectContext implements DrawContext {
     // Outside the boxes the old drawing stays.
     this.blank = false
   }
-  /**
-   * A repaint of some boxes through a scratch canvas of the same size: the boxes are cleared
-   * there, the items are drawn there unclipped (a clip changes how the canvas smooths the
-   * edges of the paths that cross it), and then the boxes' pixels are copied in place: the
-   * very pixels a paint of the whole canvas gives. Pictures are drawn clipped to each box (a
-   * clip leaves their pixels as they are). What lands outside the boxes is never copied.
-   */
-  beginBoxes(boxes: readonly { x: number; y: number; width: number; height: number }[]) {
-    const r = this.ratio
-    this.boxes = []
-    for (const b of boxes) {
-      const x0 = Math.max(0, Math.floor(b.x * r))
-      const y0 = Math.max(0, Math.floor(b.y * r))
-      const x1 = Math.min(this.canvas.width, Math.ceil((b.x + b.width) * r))
-      const y1 = Math.min(this.canvas.height, Math.ceil((b.y + b.height) * r))
-      if (x1 > x0 && y1 > y0) this.boxes.push({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 })
-    }
-    if (!this.scratch) {
-      this.scratch = document.createElement('canvas')
-      // In the page, so that its text takes the same fonts as the canvas (the page's language
-      // picks what "sans-serif" is); never shown.
-      this.scratch.style.display = 'none'
-      ;(this.canvas.parentElement ?? document.body).appendChild(this.scratch)
-    }
-    const c = this.scratch
-    if (c.width !== this.canvas.width || c.height !== this.canvas.height) {
-      c.width = this.canvas.width
-      c.height = this.canvas.height
-    }
-    this.target ??= this.g
-    this.g = c.getContext('2d') as KitContext
-    this.g.__hidpi__ = false
-    this.g.setTransform(1, 0, 0, 1, 0, 0)
-    for (const b of this.boxes) this.g.clearRect(b.x, b.y, b.w, b.h)
-    // The boxes are transparent, as after a whole clear.
-    this.blank = true
-    this.forgetStyles()
-  }
-  endBoxes() {
-    const boxes = this.boxes ?? []
-    if (this.target) this.g = this.target
-    this.target = null
-    this.boxes = null
-    this.blank = false
-    this.forgetStyles()
-    const g = this.g
-    const c = this.scratch
-    if (!c) return
-    if (boxes.length === 0) return
-    // One copy through a clip of all the boxes (whole device pixels: nothing is smoothed).
-    g.save()
-    g.setTransform(1, 0, 0, 1, 0, 0)
-    g.globalAlpha = 1
-    g.globalCompositeOperation = 'source-over'
-    g.beginPath()
-    for (const b of boxes) g.rect(b.x, b.y, b.w, b.h)
-    g.clip()
-    g.clearRect(0, 0, this.canvas.width, this.canvas.height)
-    g.drawImage(c, 0, 0)
-    g.restore()
-  }
-  private scratch: HTMLCanvasElement | null = null
-  private target: KitContext | null = null
-  private boxes: { x: number; y: number; w: number; h: number }[] | null = null
   private kept: HTMLCanvasElement | null = null
   keep() {
     const c = this.canvas
