@@ -33,9 +33,12 @@ function freshFolder(): string {
   return d
 }
 
-/** `npm start`'s process (development mode: the durable settings), until it says it runs. */
+/**
+ * `npm start`'s server process (development mode: the durable settings), until it says it runs:
+ * its bundle, made again when the server's code changed, so the bundled form is tried too.
+ */
 function startMain(dataDir: string): Promise<{ child: ChildProcess; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [join(repo, 'server/scripts/start.mjs')], {
     cwd: repo,
     env: { ...process.env, APP_MODE: 'development', DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

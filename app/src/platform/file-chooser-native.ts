@@ -9,7 +9,7 @@
  * upload needs a local path. iOS: a UIDocumentPickerViewController in import mode, which
  * copies the file into the app's temporary folder itself.
  */
-import type { PickedFile } from './file-picker'
+import type { PickedFile } from './picked-file'
 
 /** A Java object or class as the Android bridge hands it over. */
 export interface JavaObject {

@@ -9,16 +9,9 @@
 import { chooseOnAndroid, chooseOnIos, type AndroidBridge, type IosBridge } from './file-chooser-native'
 import { permissions } from './permission'
 // #endif
+import type { PickedFile } from './picked-file'
 
-export interface PickedFile {
-  /** The file's own name, extension included. */
-  name: string
-  size: number
-  /** A local address of the file (a blob: address in the browser); empty for a file too large to be copied. */
-  path: string
-  /** The browser's file, kept for the upload. */
-  file?: Blob
-}
+export type { PickedFile }
 
 export interface FormUploadOptions {
   url: string

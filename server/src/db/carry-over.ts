@@ -8,7 +8,9 @@
 import { existsSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
 import { Kysely, sql } from 'kysely'
-import type { DB } from './index'
+import type { Database } from './schema'
+
+type DB = Kysely<Database>
 
 const SKIP = new Set(['kysely_migration', 'kysely_migration_lock'])
 
@@ -27,7 +29,7 @@ export async function carryOverOldDatabase(dataDir: string, target: DB): Promise
         `or move ${oldDir} out of DATA_DIR to start with an empty database.`,
     )
   }
-  const { migrate } = await import('./index')
+  const { migrate } = await import('./migrate')
   const client = new PGlite(oldDir)
   await client.waitReady
   const old = new Kysely<any>({ dialect: new PGliteDialect(client) })

@@ -3,12 +3,14 @@
  * embedded one (./embedded.ts) runs in <DATA_DIR>/postgres. bigint and numeric columns are
  * always read as text, so ids and money never pass through a JS number.
  */
-import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
-import { migrations } from './migrations'
+import { migrate } from './migrate'
 import { startDataFolderDatabase, type EmbeddedPostgres } from './embedded'
 import { carryOverOldDatabase } from './carry-over'
+
+export { migrate }
 
 export type DB = Kysely<Database>
 
@@ -151,18 +153,4 @@ export function prepareDatabase(opts: OpenOptions): { db: DB; ready: Promise<Ope
     return { db, embedded, close }
   })()
   return { db, ready }
-}
-
-class StaticProvider implements MigrationProvider {
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations
-  }
-}
-
-export async function migrate(db: DB): Promise<void> {
-  // Migrations of parallel branches may land in any order; each runs once by name.
-  const migrator = new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true })
-  const { error, results } = await migrator.migrateToLatest()
-  for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`)
-  if (error) throw error
 }
