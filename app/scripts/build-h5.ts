@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto'
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -90,11 +91,13 @@ function main(): void {
   }
   console.log('H5 app: building…')
   const started = Date.now()
-  const uni = join(REPO, 'node_modules/.bin/uni')
-  const build = spawnSync(uni, ['build'], { cwd: APP, encoding: 'utf8', env: { ...process.env, FORCE_COLOR: '0' } })
+  // The kit's command as the app's own packages resolve it: npm may install the kit under
+  // app/node_modules rather than beside the other packages at the top.
+  const uni = createRequire(join(APP, 'package.json')).resolve('@dcloudio/vite-plugin-uni/bin/uni.js')
+  const build = spawnSync(process.execPath, [uni, 'build'], { cwd: APP, encoding: 'utf8', env: { ...process.env, FORCE_COLOR: '0' } })
   const said = (build.stdout ?? '') + (build.stderr ?? '')
   if (build.status !== 0) {
-    process.stderr.write(said)
+    process.stderr.write(said || `H5 app: the build did not run: ${build.error?.message ?? `ended by ${build.signal}`}\n`)
     process.exit(build.status ?? 1)
   }
   for (const line of quietOutput(said)) if (!/Build complete/.test(line)) console.log('  ' + line)
