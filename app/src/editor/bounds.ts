@@ -13,24 +13,89 @@ const EDGE = 2
 
 type Matrix = [number, number, number, number, number, number]
 
-export class BoundsContext implements DrawContext {
-  private m: Matrix = [1, 0, 0, 1, 0, 0]
-  private lineWidth = 1
-  private fontSize = 10
+/**
+ * The drawing state both measuring contexts keep: the transform with its stack, the line width
+ * and the font size; every call that changes no geometry is a no-op.
+ */
+abstract class MeasuringContext {
+  protected m: Matrix = [1, 0, 0, 1, 0, 0]
+  protected lineWidth = 1
+  protected fontSize = 10
   private readonly stack: { m: Matrix; lineWidth: number; fontSize: number }[] = []
+
+  constructor(protected readonly measure: MeasureText) {}
+
+  /** Back to the state of a fresh context. */
+  protected resetState(): void {
+    this.m = [1, 0, 0, 1, 0, 0]
+    this.lineWidth = 1
+    this.fontSize = 10
+    this.stack.length = 0
+  }
+
+  protected get scale(): number {
+    const [a, b, c, d] = this.m
+    return Math.max(Math.hypot(a, b), Math.hypot(c, d))
+  }
+
+  /** A local point on the canvas, after the transform. */
+  protected at(x: number, y: number): { x: number; y: number } {
+    const [a, b, c, d, e, f] = this.m
+    return { x: a * x + c * y + e, y: b * x + d * y + f }
+  }
+
+  setLineCap(): void {}
+  setLineJoin(): void {}
+  setTextAlign(): void {}
+  setTextBaseline(): void {}
+  setLineWidth(width: number): void {
+    this.lineWidth = width
+  }
+  setGlobalAlpha(): void {}
+  setStrokeStyle(): void {}
+  setFillStyle(): void {}
+  setLineDash(): void {}
+  setFontSize(size: number): void {
+    this.fontSize = size
+  }
+  clearRect(): void {}
+  save(): void {
+    this.stack.push({ m: [...this.m] as Matrix, lineWidth: this.lineWidth, fontSize: this.fontSize })
+  }
+  restore(): void {
+    const s = this.stack.pop()
+    if (!s) return
+    this.m = s.m
+    this.lineWidth = s.lineWidth
+    this.fontSize = s.fontSize
+  }
+  translate(x: number, y: number): void {
+    const [a, b, c, d, e, f] = this.m
+    this.m = [a, b, c, d, a * x + c * y + e, b * x + d * y + f]
+  }
+  rotate(angle: number): void {
+    const [a, b, c, d, e, f] = this.m
+    const cos = Math.cos(angle)
+    const sin = Math.sin(angle)
+    this.m = [a * cos + c * sin, b * cos + d * sin, c * cos - a * sin, d * cos - b * sin, e, f]
+  }
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this.m = [a, b, c, d, e, f]
+  }
+  draw(_reserve?: boolean, callback?: (result: unknown) => void): void {
+    callback?.(undefined)
+  }
+}
+
+export class BoundsContext extends MeasuringContext implements DrawContext {
   private x0 = Infinity
   private y0 = Infinity
   private x1 = -Infinity
   private y1 = -Infinity
 
-  constructor(private readonly measure: MeasureText) {}
-
   /** Starts a new box. */
   reset(): void {
-    this.m = [1, 0, 0, 1, 0, 0]
-    this.lineWidth = 1
-    this.fontSize = 10
-    this.stack.length = 0
+    this.resetState()
     this.x0 = this.y0 = Infinity
     this.x1 = this.y1 = -Infinity
   }
@@ -39,11 +104,6 @@ export class BoundsContext implements DrawContext {
   box(): Rect | null {
     if (!(this.x1 >= this.x0) || !(this.y1 >= this.y0)) return null
     return { x: this.x0, y: this.y0, width: this.x1 - this.x0, height: this.y1 - this.y0 }
-  }
-
-  private get scale(): number {
-    const [a, b, c, d] = this.m
-    return Math.max(Math.hypot(a, b), Math.hypot(c, d))
   }
 
   /** A point of a stroke or fill, grown by half the stroke width (square caps and joins need up to √2 of it). */
@@ -69,20 +129,6 @@ export class BoundsContext implements DrawContext {
     this.add(x + w, y + h, pad)
   }
 
-  setLineCap(): void {}
-  setLineJoin(): void {}
-  setTextAlign(): void {}
-  setTextBaseline(): void {}
-  setLineWidth(width: number): void {
-    this.lineWidth = width
-  }
-  setGlobalAlpha(): void {}
-  setStrokeStyle(): void {}
-  setFillStyle(): void {}
-  setLineDash(): void {}
-  setFontSize(size: number): void {
-    this.fontSize = size
-  }
   beginPath(): void {}
   closePath(): void {}
   moveTo(x: number, y: number): void {
@@ -108,41 +154,14 @@ export class BoundsContext implements DrawContext {
   strokeRect(x: number, y: number, w: number, h: number): void {
     this.box4(x, y, w, h, this.stroked())
   }
-  clearRect(): void {}
   fillText(text: string, x: number, y: number): void {
     // Any alignment and baseline: the measured width either side, one and a half sizes up and down.
     const w = this.measure(text, this.fontSize) + this.fontSize
     const h = this.fontSize * 1.5
     this.box4(x - w, y - h, 2 * w, 2 * h, 0)
   }
-  save(): void {
-    this.stack.push({ m: [...this.m] as Matrix, lineWidth: this.lineWidth, fontSize: this.fontSize })
-  }
-  restore(): void {
-    const s = this.stack.pop()
-    if (!s) return
-    this.m = s.m
-    this.lineWidth = s.lineWidth
-    this.fontSize = s.fontSize
-  }
-  translate(x: number, y: number): void {
-    const [a, b, c, d, e, f] = this.m
-    this.m = [a, b, c, d, a * x + c * y + e, b * x + d * y + f]
-  }
-  rotate(angle: number): void {
-    const [a, b, c, d, e, f] = this.m
-    const cos = Math.cos(angle)
-    const sin = Math.sin(angle)
-    this.m = [a * cos + c * sin, b * cos + d * sin, c * cos - a * sin, d * cos - b * sin, e, f]
-  }
-  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
-    this.m = [a, b, c, d, e, f]
-  }
   drawImage(_src: string, x: number, y: number, w: number, h: number): void {
     this.box4(x, y, w, h, 0)
-  }
-  draw(_reserve?: boolean, callback?: (result: unknown) => void): void {
-    callback?.(undefined)
   }
 }
 
@@ -178,23 +197,14 @@ const PIECE = 24
  * that a long diagonal line or a large outline marks only the pixels near it. As generous as
  * `BoundsContext`: nothing drawn falls outside the boxes.
  */
-export class CoverContext implements DrawContext {
-  private m: Matrix = [1, 0, 0, 1, 0, 0]
-  private lineWidth = 1
-  private fontSize = 10
-  private readonly stack: { m: Matrix; lineWidth: number; fontSize: number }[] = []
+export class CoverContext extends MeasuringContext implements DrawContext {
   /** The current path: its subpaths as points on the canvas, and the arcs' and curves' boxes. */
   private subpaths: { x: number; y: number }[][] = []
   private blobs: Rect[] = []
   private out: Rect[] = []
 
-  constructor(private readonly measure: MeasureText) {}
-
   reset(): void {
-    this.m = [1, 0, 0, 1, 0, 0]
-    this.lineWidth = 1
-    this.fontSize = 10
-    this.stack.length = 0
+    this.resetState()
     this.subpaths = []
     this.blobs = []
     this.out = []
@@ -203,16 +213,6 @@ export class CoverContext implements DrawContext {
   /** The boxes of what was drawn since the last reset. */
   boxes(): Rect[] {
     return this.out
-  }
-
-  private get scale(): number {
-    const [a, b, c, d] = this.m
-    return Math.max(Math.hypot(a, b), Math.hypot(c, d))
-  }
-
-  private at(x: number, y: number): { x: number; y: number } {
-    const [a, b, c, d, e, f] = this.m
-    return { x: a * x + c * y + e, y: b * x + d * y + f }
   }
 
   private push(x0: number, y0: number, x1: number, y1: number, pad: number): void {
@@ -250,20 +250,6 @@ export class CoverContext implements DrawContext {
     }
   }
 
-  setLineCap(): void {}
-  setLineJoin(): void {}
-  setTextAlign(): void {}
-  setTextBaseline(): void {}
-  setLineWidth(width: number): void {
-    this.lineWidth = width
-  }
-  setGlobalAlpha(): void {}
-  setStrokeStyle(): void {}
-  setFillStyle(): void {}
-  setLineDash(): void {}
-  setFontSize(size: number): void {
-    this.fontSize = size
-  }
   beginPath(): void {
     this.subpaths = []
     this.blobs = []
@@ -343,40 +329,13 @@ export class CoverContext implements DrawContext {
     const c = [this.at(x, y), this.at(x + w, y), this.at(x + w, y + h), this.at(x, y + h)]
     for (let i = 0; i < 4; i++) this.segment(c[i], c[(i + 1) % 4], pad)
   }
-  clearRect(): void {}
   fillText(text: string, x: number, y: number): void {
     // Any alignment and baseline: the measured width either side, one and a half sizes up and down.
     const w = this.measure(text, this.fontSize) + this.fontSize
     const h = this.fontSize * 1.5
     this.boxOfPoints([[x - w, y - h], [x + w, y - h], [x - w, y + h], [x + w, y + h]], EDGE)
   }
-  save(): void {
-    this.stack.push({ m: [...this.m] as Matrix, lineWidth: this.lineWidth, fontSize: this.fontSize })
-  }
-  restore(): void {
-    const s = this.stack.pop()
-    if (!s) return
-    this.m = s.m
-    this.lineWidth = s.lineWidth
-    this.fontSize = s.fontSize
-  }
-  translate(x: number, y: number): void {
-    const [a, b, c, d, e, f] = this.m
-    this.m = [a, b, c, d, a * x + c * y + e, b * x + d * y + f]
-  }
-  rotate(angle: number): void {
-    const [a, b, c, d, e, f] = this.m
-    const cos = Math.cos(angle)
-    const sin = Math.sin(angle)
-    this.m = [a * cos + c * sin, b * cos + d * sin, c * cos - a * sin, d * cos - b * sin, e, f]
-  }
-  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
-    this.m = [a, b, c, d, e, f]
-  }
   drawImage(_src: string, x: number, y: number, w: number, h: number): void {
     this.boxOfPoints([[x, y], [x + w, y], [x, y + h], [x + w, y + h]], EDGE)
-  }
-  draw(_reserve?: boolean, callback?: (result: unknown) => void): void {
-    callback?.(undefined)
   }
 }
