@@ -63,9 +63,14 @@ export const IDENTITY: Transform = { scale: 1, tx: 0, ty: 0 }
  * context keeps its state between paints, so every full drawing starts from here.
  */
 export function prepareCanvas(ctx: DrawContext, name: CanvasName, size: CanvasSize, transform: Transform = IDENTITY): void {
+  setCanvasDefaults(ctx, name, transform, size)
+}
+
+/** A canvas's defaults and transform; cleared first over `clear`, when given. */
+export function setCanvasDefaults(ctx: DrawContext, name: CanvasName, transform: Transform, clear?: CanvasSize): void {
   const d = CONTEXT_DEFAULTS[name]
   ctx.setTransform(1, 0, 0, 1, 0, 0)
-  ctx.clearRect(0, 0, size.width, size.height)
+  if (clear) ctx.clearRect(0, 0, clear.width, clear.height)
   if (d.lineCap) ctx.setLineCap(d.lineCap)
   ctx.setLineJoin(d.lineJoin)
   if (d.textAlign) ctx.setTextAlign(d.textAlign)

@@ -18,6 +18,7 @@ import {
   paintHitParts,
   paintItem,
   prepareCanvas,
+  setCanvasDefaults,
   type Transform,
 } from './painters'
 import { BoundsContext, CoverContext, touchesAny, within } from './bounds'
@@ -268,19 +269,6 @@ export function mergeBoxes(boxes: readonly Rect[], limit = PASS_LIMIT): Rect[] {
     list.splice(best[1], 1)
   }
   return list
-}
-
-/** A canvas's defaults and transform, without clearing it. */
-function setDefaults(ctx: DrawContext, name: CanvasName, t: Transform): void {
-  const d = CONTEXT_DEFAULTS[name]
-  ctx.setTransform(1, 0, 0, 1, 0, 0)
-  if (d.lineCap) ctx.setLineCap(d.lineCap)
-  ctx.setLineJoin(d.lineJoin)
-  if (d.textAlign) ctx.setTextAlign(d.textAlign)
-  ctx.setLineWidth(d.lineWidth)
-  ctx.setGlobalAlpha(d.alpha)
-  ctx.setLineDash([], 0)
-  ctx.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
 }
 
 /** What `canvas-mark` shows: the item drawn as selected, under which transform. */
@@ -564,7 +552,7 @@ export class Renderer {
       for (const box of passes) {
         this.counts.partial++
         ctx.clipTo([box])
-        setDefaults(ctx, name, t)
+        setCanvasDefaults(ctx, name, t)
         for (const layer of layers) if (reaches(layer, [box])) this.paintLayer(kind, ctx, layer)
         ctx.unclip()
       }
@@ -716,7 +704,7 @@ export class Renderer {
     if (copy) {
       off.copyFrom(mark.canvas)
       if (selected) {
-        setDefaults(off, 'canvas-off', t)
+        setCanvasDefaults(off, 'canvas-off', t)
         paintItem(off, { ...selected, selected: false } as MarkItem, this.env(1))
       }
     } else {
@@ -785,7 +773,7 @@ export class Renderer {
       // Only what the last paint touched holds anything: clearing it leaves the canvas empty.
       top.setTransform(1, 0, 0, 1, 0, 0)
       for (const r of old) top.clearRect(r.x, r.y, r.width, r.height)
-      setDefaults(top, 'canvas-top', t)
+      setCanvasDefaults(top, 'canvas-top', t)
     }
     if (item) this.paintTop(top, item)
     this.topBoxes = boxes
