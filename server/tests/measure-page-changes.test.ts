@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { createTestApp, type TestApp } from './helper'
 import { newId } from '../src/ids'
 import * as markAuthorListed from '../src/db/migrations/0012_mark_author_listed'
@@ -191,7 +191,7 @@ describe('the marks list’s upgrade of existing data', () => {
     await membership(pending, { state: false })
     await membership(gone, {})
 
-    await markAuthorListed.down(t.db)
+    await markAuthorListed.down(t.db as Kysely<unknown>)
     try {
       const marks: [string, string | null][] = [['外', null], ['在用', live], ['已移出', removed], ['未加入', pending], ['已删除', gone], ['非成员', never]]
       for (const [i, [name, constructionId]] of marks.entries()) {
@@ -201,7 +201,7 @@ describe('the marks list’s upgrade of existing data', () => {
           .execute()
       }
     } finally {
-      await markAuthorListed.up(t.db)
+      await markAuthorListed.up(t.db as Kysely<unknown>)
     }
     expect(await list(a, {})).toEqual({ names: ['在用', '外'], total: 2 })
     // And the triggers are back: A joins the pending project.
