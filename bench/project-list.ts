@@ -58,6 +58,31 @@ interface Figure {
   p99: number
   rps: number
   errors: number
+  /** The server's own CPU per answered call, in ms (bench/lib/list-server.ts reports it). */
+  cpu?: number
+}
+
+/** The bench server's CPU time so far, in ms. */
+function serverCpu(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const got = (m: unknown) => {
+      const cpu = (m as { cpu?: NodeJS.CpuUsage }).cpu
+      if (!cpu) return
+      child.off('message', got)
+      resolve((cpu.user + cpu.system) / 1000)
+    }
+    child.on('message', got)
+    child.send('cpu')
+  })
+}
+
+/** A scenario's figure with the server's CPU per call over it (everything it answered, measured or beside). */
+async function withCpu(child: ChildProcess, run: () => Promise<Figure>): Promise<Figure> {
+  const before = await serverCpu(child)
+  const counted = answered
+  const f = await run()
+  const n = answered - counted
+  return { ...f, cpu: n ? ((await serverCpu(child)) - before) / n : NaN }
 }
 
 interface Target {
@@ -65,6 +90,9 @@ interface Target {
   token?: string
   connections?: number
 }
+
+/** Responses answered with 2xx so far, over every poll (the CPU per call divides by it). */
+let answered = 0
 
 /** Every target polled at once for SECONDS; the figure is over all their responses together. */
 async function poll(targets: Target[]): Promise<Figure> {
@@ -89,13 +117,15 @@ async function poll(targets: Target[]): Promise<Figure> {
         }),
     ),
   )
+  answered += times.length
   times.sort((a, b) => a - b)
   const at = (q: number) => (times.length ? times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)] : NaN)
   return { p50: at(0.5), p99: at(0.99), rps: Math.round(times.length / seconds), errors }
 }
 
 const ms = (v: number) => (Number.isNaN(v) ? '   —' : v < 10 ? v.toFixed(1).padStart(5) : String(Math.round(v)).padStart(5))
-const fmt = (f: Figure) => `p50 ${ms(f.p50)} p99 ${ms(f.p99)} ms ${String(f.rps).padStart(6)}/s${f.errors ? ` (${f.errors} errors)` : ''}`
+const fmt = (f: Figure) =>
+  `p50 ${ms(f.p50)} p99 ${ms(f.p99)} ms ${String(f.rps).padStart(6)}/s${f.cpu !== undefined ? `, CPU ${f.cpu.toFixed(2)} ms/call` : ''}${f.errors ? ` (${f.errors} errors)` : ''}`
 
 type Kind = 'projects' | 'marks' | 'project marks'
 const ALL_KINDS: Kind[] = ['projects', 'marks', 'project marks']
@@ -198,8 +228,8 @@ async function main() {
         await verify(ready.unmerged, [ready.heavy, ready.light, ...ready.crowd])
         for (const kind of KINDS) {
           for (const s of SCENARIOS) {
-            const fOn = await s.run(on, kind, ready)
-            const fOff = await s.run(off, kind, ready)
+            const fOn = await withCpu(child, () => s.run(on, kind, ready))
+            const fOff = await withCpu(child, () => s.run(off, kind, ready))
             const goal = s.key === 'identical' ? undefined : GOALS[s.key][dbName]
             const v = verdict(goal, fOn, fOff)
             if (v) {

@@ -10,7 +10,7 @@
  *
  * The app listens twice on that database, with the read merging of http/coalesce.ts on and off,
  * beside a bare Fastify route. The parent is told the ports and the users over IPC; then this
- * serves until killed. With BENCH_EXPLAIN=1 it first prints EXPLAIN ANALYZE of the list queries
+ * serves until killed, telling its CPU time when asked ('cpu'). With BENCH_EXPLAIN=1 it first prints EXPLAIN ANALYZE of the list queries
  * as they run right after the inserts.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -264,6 +264,10 @@ async function main() {
     await explainLists(url, settings, [['heavy', ready.heavy], ['light', ready.light], ['crowd', ready.crowd[0]]], (line) => console.log(line))
   }
   process.send!(ready)
+  // The server's own CPU (the database runs in processes of its own), read around each figure.
+  process.on('message', (m) => {
+    if (m === 'cpu') process.send!({ cpu: process.cpuUsage() })
+  })
 
   const stop = async () => {
     await merged.close()

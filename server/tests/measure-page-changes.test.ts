@@ -168,6 +168,36 @@ describe('a project’s marks list', () => {
   })
 })
 
+describe('who reads a project’s marks list', () => {
+  // [case, the caller as the project stands, the code of every read, of a project with marks and of an empty one]
+  it.each<[string, (f: Fixture) => Promise<User>, number]>([
+    ['its creator', async (f) => f.o, 0],
+    ['a member', async (f) => f.a, 0],
+    ['a user outside it', async () => t.user(), 40300],
+    ['a removed member', async (f) => (await ok('DELETE', '/rest/construction/member', f.o, { id: await memberRow(f.p, f.a) }), f.a), 40300],
+    ['a member who left', async (f) => (await ok('POST', '/rest/construction/member/quit', f.a, { id: f.p }), f.a), 40300],
+    ['a member of a deleted project', async (f) => (await ok('DELETE', '/rest/construction', f.o, { id: f.p }), f.a), 40400],
+  ])('%s', async (_case, caller, code) => {
+    const f = await fixture()
+    const u = await caller(f)
+    const empty = await ok<string>('POST', '/rest/construction', f.o, { name: '空' })
+    if (u === f.a) await invitedInto(empty, f.o, f.a)
+    if (code === 40400) await ok('DELETE', '/rest/construction', f.o, { id: empty })
+    if (code === 40300 && u === f.a) await ok('DELETE', '/rest/construction/member', f.o, { id: await memberRow(empty, f.a) })
+    for (const [project, names] of [[f.p, ['乙', 'P二', 'P一']], [empty, []]] as const) {
+      for (const query of [{}, { typeId: '0' }, { current: '3', size: '1' }]) {
+        const res = await t.call<{ records: { name: string }[]; total: number }>('GET', '/rest/construction/measure', {
+          token: u.token,
+          query: { id: project, current: '1', size: '10', ...query },
+        })
+        expect(res.body.code, `${project === f.p ? 'with marks' : 'empty'} ${JSON.stringify(query)}`).toBe(code)
+        if (code === 0 && !('size' in query)) expect({ names: res.body.data.records.map((r) => r.name), total: res.body.data.total }).toEqual({ names, total: names.length })
+        if (code !== 0) expect(res.body.data).toBeNull()
+      }
+    }
+  })
+})
+
 describe('the marks list’s upgrade of existing data', () => {
   it('shows what the list showed before: marks outside projects and in live projects the author is an active member of', async () => {
     const [a, o] = [await t.user(), await t.user()]

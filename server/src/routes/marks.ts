@@ -67,9 +67,26 @@ function projectMarks<Q extends SelectQueryBuilder<Database & { m: Database['mea
   return (typeId ? inProject.where('m.type_id', '=', typeId) : inProject) as Q
 }
 
-/** A page of a project's marks that carries the total of its selection. */
-function projectPageOf(db: DB, projectId: string, typeId: string, limit: number, offset: number) {
+/**
+ * A page of a project's marks that carries the total of its selection, read only while the caller
+ * is an active member of the live project (the same test as requireMember's): a member's call is
+ * one query, and an empty page leaves it to requireMember to say why.
+ */
+function projectPageOf(db: DB, userId: string, projectId: string, typeId: string, limit: number, offset: number) {
   return projectMarks(marksWithNames(db), projectId, typeId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('construction_member as cm')
+          .innerJoin('construction as c', 'c.id', 'cm.construction_id')
+          .select(sql<number>`1`.as('one'))
+          .where('cm.construction_id', '=', projectId)
+          .where('cm.user_id', '=', userId)
+          .where('cm.state', '=', true)
+          .where('cm.removed_at', 'is', null)
+          .where('c.deleted_at', 'is', null),
+      ),
+    )
     .select(projectMarks(db.selectFrom('measure_image as m'), projectId, typeId).select(sql<string>`count(*)`.as('n')).as('listed_total'))
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
@@ -78,8 +95,10 @@ function projectPageOf(db: DB, projectId: string, typeId: string, limit: number,
 }
 
 // Built once each (see db/template.ts): the shape depends only on whether a category is asked for.
-const projectPage = queryTemplate((db, projectId: string, limit: number, offset: number) => projectPageOf(db, projectId, '', limit, offset))
-const projectTypePage = queryTemplate((db, projectId: string, typeId: string, limit: number, offset: number) => projectPageOf(db, projectId, typeId, limit, offset))
+const projectPage = queryTemplate((db, userId: string, projectId: string, limit: number, offset: number) => projectPageOf(db, userId, projectId, '', limit, offset))
+const projectTypePage = queryTemplate((db, userId: string, projectId: string, typeId: string, limit: number, offset: number) =>
+  projectPageOf(db, userId, projectId, typeId, limit, offset),
+)
 
 const marks: FastifyPluginAsync = async (app) => {
   const { db } = app
@@ -227,8 +246,8 @@ const marks: FastifyPluginAsync = async (app) => {
       const page = pageWindow(q.current, q.size, 10000)
       const typeId = q.typeId && q.typeId !== '0' ? q.typeId : ''
       return listRounds.run(JSON.stringify([userId, q.id, typeId, page.limit, page.offset]), async () => {
-        await requireMember(db, userId, q.id)
-        const rows = (await db.executeQuery(typeId ? projectTypePage(db, q.id, typeId, page.limit, page.offset) : projectPage(db, q.id, page.limit, page.offset))).rows
+        const rows = (await db.executeQuery(typeId ? projectTypePage(db, userId, q.id, typeId, page.limit, page.offset) : projectPage(db, userId, q.id, page.limit, page.offset))).rows
+        if (!rows.length) await requireMember(db, userId, q.id)
         const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? (await projectMarks(db.selectFrom('measure_image as m'), q.id, typeId).select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
         return ok({ records: rows.map((r) => markRecord(r, zone)), total })
       })

@@ -50,8 +50,8 @@ type MarkQuery = SelectQueryBuilder<Database & { m: Database['measure_image'] },
 /**
  * The marks the author's own list shows (outside every project, or in a live project the author
  * is an active member of: a mark knows which, see migration 0012), all of them or one half:
- * `inConstruction` "" both, "true" in projects only, "false" outside only. The conditions name
- * no parameter, so that each shape is served by its partial index whatever the values.
+ * `inConstruction` "" both, "true" in projects only, "false" outside only. The rule is written
+ * with no bound value, so that its partial index matches it in any plan, generic ones too.
  */
 export function shownTo<Q extends MarkQuery>(qb: Q, userId: string, inConstruction: string): Q {
   const own = qb.where('m.created_by', '=', userId)
