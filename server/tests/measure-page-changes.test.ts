@@ -185,7 +185,7 @@ describe('who reads a project’s marks list', () => {
     if (code === 40400) await ok('DELETE', '/rest/construction', f.o, { id: empty })
     if (code === 40300 && u === f.a) await ok('DELETE', '/rest/construction/member', f.o, { id: await memberRow(empty, f.a) })
     for (const [project, names] of [[f.p, ['乙', 'P二', 'P一']], [empty, []]] as const) {
-      for (const query of [{}, { typeId: '0' }, { current: '3', size: '1' }]) {
+      for (const query of [{}, { typeId: '0' }, { current: '3', size: '1' }] as Record<string, string>[]) {
         const res = await t.call<{ records: { name: string }[]; total: number }>('GET', '/rest/construction/measure', {
           token: u.token,
           query: { id: project, current: '1', size: '10', ...query },

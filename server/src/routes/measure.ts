@@ -15,7 +15,10 @@ import type { DB } from '../db'
 const EMPTY_PAGE = { records: [], total: 0 }
 const TIME = '^$|^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
 
-/** The count of the marks the caller's list shows, one half or both (see shownTo). */
+/**
+ * The count of the marks the caller's list shows, one half or both (see shownTo). Inside a page
+ * it is a sub-select of its own `m`, counted once for the call, not per row.
+ */
 const shownCount = (inConstruction: string) => (db: DB, userId: string) =>
   shownTo(db.selectFrom('measure_image as m'), userId, inConstruction).select(sql<string>`count(*)`.as('n'))
 
