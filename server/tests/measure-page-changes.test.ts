@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely'
 import { createTestApp, type TestApp } from './helper'
 import { newId } from '../src/ids'
 import * as markAuthorListed from '../src/db/migrations/0012_mark_author_listed'
+import * as markTally from '../src/db/migrations/0013_mark_tally'
 
 let t: TestApp
 beforeAll(async () => {
@@ -15,7 +16,7 @@ afterAll(async () => {
 
 type User = Awaited<ReturnType<TestApp['user']>>
 
-async function ok<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, u: User, payload: Record<string, unknown>): Promise<T> {
+async function ok<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, u: User, payload: Record<string, unknown> | unknown[]): Promise<T> {
   const opts = method === 'GET' ? { token: u.token, query: payload as Record<string, string> } : { token: u.token, body: payload }
   const res = await t.call<T>(method, url, opts)
   expect(res.body, `${method} ${url}`).toMatchObject({ code: 0 })
@@ -44,7 +45,8 @@ const memberRow = async (project: string, u: User) =>
 
 /**
  * The author A is a member of O's project P and created project Q; B is another member of P.
- * A's marks, newest first: P二 (in P), Q一 (in Q), P一 (in P), 外 (outside projects); B has 乙 in P.
+ * A's marks, newest first: P二 (in P), Q一 (in Q), P一 (in P), 外 (outside projects); B has 乙 in P
+ * and 乙外 outside projects.
  */
 async function fixture() {
   const [a, b, o] = [await t.user(), await t.user(), await t.user()]
@@ -58,6 +60,7 @@ async function fixture() {
     Q一: await mark(a, 'Q一', q, 3),
     P二: await mark(a, 'P二', p, 4),
     乙: await mark(b, '乙', p, 5),
+    乙外: await mark(b, '乙外', '', 0),
   }
   return { a, b, o, p, q, marks }
 }
@@ -69,8 +72,8 @@ async function list(u: User, query: Record<string, string>) {
 }
 
 describe('the caller’s marks list as projects, memberships and marks change', () => {
-  it.each<[string, (f: Fixture) => Promise<unknown>, string[], string[]]>([
-    // [case, the change, A's list afterwards, which of those lie outside projects]
+  it.each<[string, (f: Fixture) => Promise<unknown>, string[], string[], string[]?]>([
+    // [case, the change, A's list afterwards, which of those lie outside projects, B's list if not 乙 and 乙外]
     ['nothing changes', async () => {}, ['P二', 'Q一', 'P一', '外'], ['外']],
     ['A is removed from P', async (f) => ok('DELETE', '/rest/construction/member', f.o, { id: await memberRow(f.p, f.a) }), ['Q一', '外'], ['外']],
     [
@@ -92,8 +95,8 @@ describe('the caller’s marks list as projects, memberships and marks change', 
       ['P二', 'Q一', 'P一', '外'],
       ['外'],
     ],
-    ['B is removed from P', async (f) => ok('DELETE', '/rest/construction/member', f.o, { id: await memberRow(f.p, f.b) }), ['P二', 'Q一', 'P一', '外'], ['外']],
-    ['P is deleted by its creator', (f) => ok('DELETE', '/rest/construction', f.o, { id: f.p }), ['Q一', '外'], ['外']],
+    ['B is removed from P', async (f) => ok('DELETE', '/rest/construction/member', f.o, { id: await memberRow(f.p, f.b) }), ['P二', 'Q一', 'P一', '外'], ['外'], ['乙外']],
+    ['P is deleted by its creator', (f) => ok('DELETE', '/rest/construction', f.o, { id: f.p }), ['Q一', '外'], ['外'], ['乙外']],
     ['A deletes Q', (f) => ok('DELETE', '/rest/construction', f.a, { id: f.q }), ['P二', 'P一', '外'], ['外']],
     ['A takes P二 out of every project', (f) => ok('POST', '/rest/construction/measure', f.a, { id: f.marks.P二, constructionId: '0' }), ['P二', 'Q一', 'P一', '外'], ['P二', '外']],
     ['A moves 外 into Q', (f) => ok('POST', '/rest/construction/measure', f.a, { id: f.marks.外, constructionId: f.q }), ['P二', 'Q一', 'P一', '外'], []],
@@ -104,9 +107,13 @@ describe('the caller’s marks list as projects, memberships and marks change', 
       ['外'],
     ],
     ['A deletes P二', (f) => ok('DELETE', '/rest/construction/measure', f.a, { id: f.marks.P二 }), ['Q一', 'P一', '外'], ['外']],
-  ])('%s', async (_case, change, shown, outside) => {
+    ['O deletes P一 and 乙 at once', (f) => ok('DELETE', '/rest/construction/measures', f.o, [f.marks.P一, f.marks.乙]), ['P二', 'Q一', '外'], ['外'], ['乙外']],
+    ['A renames P一', (f) => ok('POST', '/rest/construction/measure', f.a, { id: f.marks.P一, name: 'P一改' }), ['P二', 'Q一', 'P一改', '外'], ['外']],
+  ])('%s', async (_case, change, shown, outside, bShown = ['乙', '乙外']) => {
     const f = await fixture()
     await change(f)
+    expect(await list(f.b, {})).toEqual({ names: bShown, total: bShown.length })
+    expect(await list(f.b, { size: '1' })).toEqual({ names: bShown.slice(0, 1), total: bShown.length })
     const inProjects = shown.filter((n) => !outside.includes(n))
     for (const [inConstruction, want] of [['', shown], ['true', inProjects], ['false', outside]] as const) {
       expect(await list(f.a, { inConstruction }), `inConstruction=${inConstruction}`).toEqual({ names: want, total: want.length })
@@ -120,9 +127,9 @@ describe('the caller’s marks list as projects, memberships and marks change', 
 
   it('shows B its own mark in P only while B is a member, and never shows it to A', async () => {
     const f = await fixture()
-    expect(await list(f.b, {})).toEqual({ names: ['乙'], total: 1 })
+    expect(await list(f.b, {})).toEqual({ names: ['乙', '乙外'], total: 2 })
     await ok('DELETE', '/rest/construction/member', f.o, { id: await memberRow(f.p, f.b) })
-    expect(await list(f.b, {})).toEqual({ names: [], total: 0 })
+    expect(await list(f.b, {})).toEqual({ names: ['乙外'], total: 1 })
     expect((await list(f.a, {})).names).not.toContain('乙')
   })
 })
@@ -221,7 +228,9 @@ describe('the marks list’s upgrade of existing data', () => {
     await membership(pending, { state: false })
     await membership(gone, {})
 
-    await markAuthorListed.down(t.db as Kysely<unknown>)
+    const before = t.db as Kysely<unknown>
+    await markTally.down(before)
+    await markAuthorListed.down(before)
     try {
       const marks: [string, string | null][] = [['外', null], ['在用', live], ['已移出', removed], ['未加入', pending], ['已删除', gone], ['非成员', never]]
       for (const [i, [name, constructionId]] of marks.entries()) {
@@ -231,12 +240,16 @@ describe('the marks list’s upgrade of existing data', () => {
           .execute()
       }
     } finally {
-      await markAuthorListed.up(t.db as Kysely<unknown>)
+      await markAuthorListed.up(before)
+      await markTally.up(before)
     }
     expect(await list(a, {})).toEqual({ names: ['在用', '外'], total: 2 })
+    // A full page counts its total apart.
+    expect(await list(a, { size: '1' })).toEqual({ names: ['在用'], total: 2 })
+    expect(await list(a, { size: '1', inConstruction: 'true' })).toEqual({ names: ['在用'], total: 1 })
     // And the triggers are back: A joins the pending project.
     await t.db.updateTable('construction_member').set({ state: true }).where('construction_id', '=', pending).where('user_id', '=', a.id).execute()
-    expect(await list(a, {})).toEqual({ names: ['未加入', '在用', '外'], total: 3 })
+    expect(await list(a, { size: '1' })).toEqual({ names: ['未加入'], total: 3 })
   })
 })
 
@@ -275,6 +288,8 @@ describe('a mark saved while its author’s membership changes', () => {
     const saveMark = (db: typeof t.db) =>
       db.insertInto('measure_image').values({ id, name: '新', created_by: a.id, construction_id: p }).execute()
     const [inFirst, second] = first === 'membership' ? [changeMembership, saveMark] : [saveMark, changeMembership]
+    // An older mark outside projects, so that a page of one is full and takes the kept total.
+    await mark(a, '外', '', 1)
 
     let release!: () => void
     const held = new Promise<void>((res) => (release = res))
@@ -294,6 +309,9 @@ describe('a mark saved while its author’s membership changes', () => {
 
     const flag = await t.db.selectFrom('measure_image').select('author_listed').where('id', '=', id).executeTakeFirstOrThrow()
     expect(flag.author_listed).toBe(shown)
-    expect((await list(a, {})).names).toEqual(shown ? ['新'] : [])
+    const want = shown ? ['新', '外'] : ['外']
+    expect(await list(a, {})).toEqual({ names: want, total: want.length })
+    expect(await list(a, { size: '1' })).toEqual({ names: want.slice(0, 1), total: want.length })
+    expect(await list(a, { size: '1', inConstruction: 'true' })).toEqual({ names: want.slice(0, want.length - 1), total: want.length - 1 })
   })
 })

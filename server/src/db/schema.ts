@@ -195,6 +195,13 @@ export interface MeasureImageTable {
   author_listed: ColumnType<boolean, never, never>
 }
 
+/** Per author: marks outside projects and marks their list shows in projects; kept by triggers (migration 0013). */
+export interface MarkTallyTable {
+  user_id: ColumnType<Id, never, never>
+  outside: ColumnType<number, never, never>
+  in_projects: ColumnType<number, never, never>
+}
+
 export interface MeasureOperationTable {
   id: Id
   created_at: Created
@@ -428,6 +435,7 @@ export interface Database {
   measure_type: MeasureTypeTable
   measure_image: MeasureImageTable
   measure_operation: MeasureOperationTable
+  mark_tally: MarkTallyTable
   icon_category: IconCategoryTable
   icon: IconTable
   construction_share: ConstructionShareTable

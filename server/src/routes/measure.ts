@@ -16,11 +16,15 @@ const EMPTY_PAGE = { records: [], total: 0 }
 const TIME = '^$|^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
 
 /**
- * The count of the marks the caller's list shows, one half or both (see shownTo). Inside a page
- * it is a sub-select of its own `m`, counted once for the call, not per row.
+ * The count of the marks the caller's list shows, one half or both, as the author's tally keeps it
+ * (migration 0013): one row, however many marks. None yet is none.
  */
+const TALLIED = { '': sql`tally.outside + tally.in_projects`, true: sql`tally.in_projects`, false: sql`tally.outside` }
 const shownCount = (inConstruction: string) => (db: DB, userId: string) =>
-  shownTo(db.selectFrom('measure_image as m'), userId, inConstruction).select(sql<string>`count(*)`.as('n'))
+  db
+    .selectFrom('mark_tally as tally')
+    .select(sql<string>`coalesce(sum(${TALLIED[inConstruction as keyof typeof TALLIED]}), 0)`.as('n'))
+    .where('tally.user_id', '=', userId)
 
 // The unfiltered page of each half, which every poll reads: built once (see db/template.ts).
 const plainPages = new Map(

@@ -1,0 +1,293 @@
+import { Session } from 'node:inspector'
+import { writeFileSync } from 'node:fs'
+const session = new Session()
+/**
+ * Child process of the project-list benchmark. A fresh database (the embedded PostgreSQL in a
+ * temporary folder, or a new database on BENCH_DATABASE_URL's server) is filled the way users
+ * fill it: every project, mark and deletion goes through the app's own HTTP calls, 32 in flight,
+ * interleaved between users, and nothing is vacuumed or analysed afterwards.
+ *
+ * Users: a light one who made a few projects and marks long before the others; one heavy user
+ * with PROJECTS projects and as many marks (a share of them in one big project, 1% of the
+ * projects deleted again); CROWD users with CROWD_PROJECTS projects and marks each.
+ *
+ * The app listens twice on that database, with the read merging of http/coalesce.ts on and off,
+ * beside a bare Fastify route. The parent is told the ports and the users over IPC; then this
+ * serves until killed, telling its CPU time when asked ('cpu'). With BENCH_EXPLAIN=1 it first prints EXPLAIN ANALYZE of the list queries
+ * as they run right after the inserts.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely'
+import { buildApp } from '../../server/src/app'
+import { openDatabase, type DB } from '../../server/src/db'
+import { markOwner, sweepAbandoned } from '../../server/src/db/embedded'
+import type { Database } from '../../server/src/db/schema'
+import { seed } from '../../server/src/seed'
+import { loadSettings } from '../../server/src/settings'
+import { newId } from '../../server/src/ids'
+import { createSession } from '../../server/src/services/sessions'
+
+const projects = Number(process.env.PROJECTS ?? 2000)
+const crowdSize = Number(process.env.CROWD ?? 64)
+const crowdProjects = Number(process.env.CROWD_PROJECTS ?? 150)
+const serverUrl = process.env.BENCH_DATABASE_URL ?? ''
+const IN_FLIGHT = 32
+
+export interface BenchUser {
+  token: string
+  /** One of the user's projects with marks in it (the per-project marks list). */
+  project: string
+  /** What the lists must total. */
+  projects: number
+  marks: number
+  projectMarks: number
+}
+
+export interface Ready {
+  merged: number
+  unmerged: number
+  bare: number
+  heavy: BenchUser
+  light: BenchUser
+  crowd: BenchUser[]
+  /** Seconds the HTTP calls that made the data took, and how many there were. */
+  built: { seconds: number; calls: number }
+}
+
+async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `jht_bench_${process.pid}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  await admin.query(`drop database if exists ${name}`)
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(serverUrl)
+  url.pathname = '/' + name
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: serverUrl })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+type Call = () => Promise<void>
+
+/** Runs the calls with IN_FLIGHT of them under way at a time, in the order given. */
+async function inFlight(calls: Call[]): Promise<void> {
+  let next = 0
+  const worker = async () => {
+    while (next < calls.length) await calls[next++]()
+  }
+  await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, calls.length) }, worker))
+}
+
+/** Interleaves the users' calls the way many users working at once would. */
+function shuffled<T>(items: T[], seed = 1): T[] {
+  const out = [...items]
+  let s = seed
+  for (let i = out.length - 1; i > 0; i--) {
+    s = (s * 1103515245 + 12345) & 0x7fffffff
+    const j = s % (i + 1)
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
+  return out
+}
+
+function client(base: string) {
+  let calls = 0
+  const call = async (method: string, path: string, token: string, body: unknown) => {
+    calls++
+    const res = await fetch(base + path, { method, headers: { token: 'Bearer ' + token, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const reply = (await res.json()) as { code: number; msg: string; data: unknown }
+    if (reply.code !== 0) throw new Error(`${method} ${path}: ${reply.code} ${reply.msg}`)
+    return reply.data
+  }
+  return { call, count: () => calls }
+}
+
+interface Maker {
+  token: string
+  projects: number
+  made: string[]
+  marks: number
+}
+
+/**
+ * Each maker's projects, then its marks (a share outside projects, a share in its first
+ * project, the rest spread over its projects), each phase interleaved across the makers.
+ */
+async function make(api: ReturnType<typeof client>, makers: Maker[], markUrl: string, seed: number): Promise<Map<Maker, { big: number }>> {
+  const projectCalls: Call[] = []
+  for (const m of makers) {
+    for (let i = 0; i < m.projects; i++) {
+      const n = m.made.length + i
+      projectCalls.push(async () => {
+        const id = (await api.call('POST', '/rest/construction', m.token, {
+          name: `项目${n}`,
+          customerName: `客户${n % 97}`,
+          customerMobile: `139${String(n).padStart(8, '0')}`,
+          customerAddress: '',
+        })) as string
+        m.made.push(id)
+      })
+    }
+  }
+  await inFlight(shuffled(projectCalls, seed))
+  const counts = new Map<Maker, { big: number }>()
+  const markCalls: Call[] = []
+  for (const m of makers) {
+    const c = { big: 0 }
+    counts.set(m, c)
+    for (let i = 0; i < m.marks; i++) {
+      const kind = i % 10
+      let constructionId = ''
+      if (kind >= 4 && kind < 7) {
+        constructionId = m.made[0]
+        c.big++
+      } else if (kind >= 7) constructionId = m.made[i % m.made.length]
+      markCalls.push(async () => {
+        await api.call('POST', '/rest/construction/measure', m.token, { name: `标记${i}`, url: markUrl, metadata: markMetadata(markUrl), typeId: '', constructionId })
+      })
+    }
+  }
+  await inFlight(shuffled(markCalls, seed + 1))
+  return counts
+}
+
+/** A marked photo as the editor saves one: the photo and a measured line. */
+function markMetadata(url: string): string {
+  return JSON.stringify([
+    { type: 'background', path: '', url, width: 400, height: 300, check: false, canvaswidth: 375, canvasheight: 600, points: [{ x: 187, y: 300 }] },
+    { type: 'line', color: '#FE143E', text: '1200', unit: 'mm', fontSize: 12, points: [{ x: 10, y: 10 }, { x: 200, y: 10 }], selected: false, delete: false },
+  ])
+}
+
+/** The SQL each list route runs for a caller, caught on its way to the database. */
+async function explainLists(url: string, settings: ReturnType<typeof loadSettings>, users: [string, BenchUser][], out: (line: string) => void) {
+  const caught: CompiledQuery[] = []
+  const pool = new pg.Pool({ connectionString: url, max: 2 })
+  const logged = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    log: (event) => {
+      if (event.level === 'query') caught.push(event.query)
+    },
+  })
+  const app = await buildApp({ db: logged, settings, readMerging: false })
+  const paths = (u: BenchUser) => [
+    `/rest/construction/page?current=1&size=10&type=&keyword=`,
+    `/rest/construction/measure/page?current=1&size=10&inConstruction=&keyword=`,
+    `/rest/construction/measure?id=${u.project}&current=1&size=10`,
+  ]
+  for (const [who, u] of users) {
+    for (const path of paths(u)) {
+      caught.length = 0
+      await app.inject({ method: 'GET', url: path, headers: { token: 'Bearer ' + u.token } })
+      // The first query is the token's; the rest are the route's.
+      for (const q of caught.slice(1)) {
+        const plan = await pool.query(`explain (analyze, buffers, costs off) ${q.sql}`, q.parameters as unknown[])
+        out(`-- ${who} ${path.split('?')[0]}\n${q.sql}\n${plan.rows.map((r) => '   ' + r['QUERY PLAN']).join('\n')}`)
+      }
+    }
+  }
+  await app.close()
+  await logged.destroy()
+}
+
+async function main() {
+  // A run killed before its clean-up left its database running in its folder.
+  await sweepAbandoned('jht-bench-')
+  const dataDir = mkdtempSync(join(tmpdir(), 'jht-bench-'))
+  markOwner(dataDir)
+  const remote = serverUrl ? await freshDatabaseUrl() : null
+  const settings = loadSettings({ APP_MODE: 'development', DATA_DIR: dataDir, PORT: '0', SERVER_SECRET: 'bench', STORAGE_ACCESS_KEY: 'a', STORAGE_SECRET_KEY: 'b' })
+  const opened = await openDatabase({ databaseUrl: remote?.url, dataDir, durable: false })
+  const db: DB = opened.db
+  await seed(db, settings)
+  const listen = async (app: FastifyInstance) => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    return (app.server.address() as { port: number }).port
+  }
+  const merged = await buildApp({ db, settings })
+  const unmerged = await buildApp({ db, settings, readMerging: false })
+  const bare = Fastify()
+  bare.get('/bare', async () => ({ code: 0, msg: '', data: null }))
+  const ports = { merged: await listen(merged), unmerged: await listen(unmerged), bare: await listen(bare) }
+
+  const userIds = Array.from({ length: crowdSize + 2 }, () => newId())
+  await db
+    .insertInto('app_user')
+    .values(userIds.map((id, i) => ({ id, mobile: `139${String(i).padStart(8, '0')}`, nickname: `用户${i}` })))
+    .execute()
+  const tokens = await Promise.all(userIds.map(async (id) => (await createSession(db, settings, id, 'ANDROID', 'AC')).token))
+  const [lightToken, heavyToken, ...crowdTokens] = tokens
+
+  const api = client(`http://127.0.0.1:${ports.merged}`)
+  const markUrl = settings.uploadFileHost + 'upload-image/bench.jpg'
+  const began = Date.now()
+  const light: Maker = { token: lightToken, projects: 3, made: [], marks: 3 }
+  const lightMarks = await make(api, [light], markUrl, 7)
+  const heavy: Maker = { token: heavyToken, projects, made: [], marks: projects }
+  const crowd: Maker[] = crowdTokens.map((token) => ({ token, projects: crowdProjects, made: [], marks: crowdProjects }))
+  const counts = await make(api, [heavy, ...crowd], markUrl, 11)
+  // The heavy user deletes 1% of the projects again (never the big one).
+  const deleted = heavy.made.filter((_, i) => i % 100 === 99)
+  await inFlight(deleted.map((id) => async () => void (await api.call('DELETE', '/rest/construction', heavyToken, { id }))))
+  const built = { seconds: (Date.now() - began) / 1000, calls: api.count() }
+
+  // A mark in a deleted project leaves its author's list with the project: the marks spread
+  // over the projects are counted again by the spreading rule of make().
+  const gone = new Set(deleted)
+  let heavyMarksGone = 0
+  for (let i = 0; i < heavy.marks; i++) if (i % 10 >= 7 && gone.has(heavy.made[i % heavy.made.length])) heavyMarksGone++
+  const user = (m: Maker, big: number, projectsGone = 0, marksGone = 0): BenchUser => ({
+    token: m.token,
+    project: m.made[0],
+    projects: m.made.length - projectsGone,
+    marks: m.marks - marksGone,
+    projectMarks: big,
+  })
+  const ready: Ready = {
+    ...ports,
+    heavy: user(heavy, counts.get(heavy)!.big, deleted.length, heavyMarksGone),
+    light: user(light, lightMarks.get(light)!.big),
+    crowd: crowd.map((m) => user(m, counts.get(m)!.big)),
+    built,
+  }
+
+  if (process.env.BENCH_EXPLAIN) {
+    const url = remote?.url ?? opened.embedded!.url()
+    await explainLists(url, settings, [['heavy', ready.heavy], ['light', ready.light], ['crowd', ready.crowd[0]]], (line) => console.log(line))
+  }
+  process.send!(ready)
+  // The server's own CPU (the database runs in processes of its own), read around each figure.
+  process.on('message', (m) => {
+    if (m === 'cpu') process.send!({ cpu: process.cpuUsage() })
+    if (m === 'prof-start') { session.connect(); session.post('Profiler.enable', () => session.post('Profiler.start', () => process.send!('started'))) }
+    if (m === 'prof-stop') session.post('Profiler.stop', (_e: unknown, r: any) => { writeFileSync('/tmp/l2/prof/run.cpuprofile', JSON.stringify(r.profile)); process.send!('stopped') })
+  })
+
+  const stop = async () => {
+    await merged.close()
+    await unmerged.close()
+    await bare.close()
+    await opened.close()
+    await remote?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  }
+  process.on('SIGTERM', () => void stop())
+  process.on('disconnect', () => void stop())
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
