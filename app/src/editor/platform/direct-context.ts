@@ -47,6 +47,8 @@ export function shownSize(c: HTMLCanvasElement): { width: number; height: number
   return { width: holder?.offsetWidth ?? 0, height: holder?.offsetHeight ?? 0 }
 }
 
+type Matrix2D = Pick<DOMMatrix, 'a' | 'b' | 'c' | 'd' | 'e' | 'f'>
+
 /** Whole device pixels, from x0 and y0 up to but without x1 and y1. */
 interface PixelBox {
   x0: number
@@ -91,6 +93,14 @@ export class DirectContext implements AxisLineContext {
   private stroke_: string | null = null
   private fill_: string | null = null
   private font_: string | null = null
+  /**
+   * The transform in device pixels as last set, while no translate, rotate or restore has
+   * changed it since and the canvas has kept its size (reading it back from the canvas makes
+   * an object each time).
+   */
+  private matrix_: (Matrix2D & { width: number; height: number }) | null = null
+  /** The dash pattern as last set. */
+  private dash_: number[] = []
   /** A picture was skipped (still loading) since the canvas was last cleared whole. */
   incomplete = false
 
@@ -137,6 +147,7 @@ export class DirectContext implements AxisLineContext {
   }
   setLineDash(pattern: number[], offset: number) {
     this.g.setLineDash(pattern)
+    this.dash_ = this.g.getLineDash()
     this.g.lineDashOffset = offset || 0
   }
   setFontSize(size: number) {
@@ -196,15 +207,25 @@ export class DirectContext implements AxisLineContext {
   }
   restore() {
     this.g.restore()
+    this.matrix_ = null
     this.forgetStyles()
+    this.dash_ = this.g.getLineDash()
+  }
+  /** The current transform in device pixels. */
+  private transformNow(): Matrix2D {
+    const m = this.matrix_
+    // A canvas given a new size starts again from the identity.
+    return m && m.width === this.canvas.width && m.height === this.canvas.height ? m : this.g.getTransform()
   }
   private forgetStyles() {
     this.stroke_ = this.fill_ = this.font_ = null
   }
   translate(x: number, y: number) {
+    this.matrix_ = null
     this.g.translate(x, y)
   }
   rotate(angle: number) {
+    this.matrix_ = null
     this.g.rotate(angle)
   }
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number) {
@@ -212,6 +233,7 @@ export class DirectContext implements AxisLineContext {
     this.g.__hidpi__ = false
     const r = this.ratio
     this.g.setTransform(a * r, b * r, c * r, d * r, e * r, f * r)
+    this.matrix_ = { a: a * r, b: b * r, c: c * r, d: d * r, e: e * r, f: f * r, width: this.canvas.width, height: this.canvas.height }
   }
   drawImage(src: string, dx: number, dy: number, dw: number, dh: number) {
     const img = image(src, this.onImageLoad)
@@ -268,7 +290,7 @@ export class DirectContext implements AxisLineContext {
       g.stroke()
       return
     }
-    const m = g.getTransform()
+    const m = this.transformNow()
     const pictures = plan.lines.map((l) => this.strip(l, m))
     g.save()
     g.setTransform(1, 0, 0, 1, 0, 0)
@@ -319,10 +341,10 @@ export class DirectContext implements AxisLineContext {
    * where the segment's own do, and stops past the box (or where the segment ends). The
    * canvas dashes a path whole even where a clip hides it.
    */
-  private within(s: Stretch, t: PixelBox, m: DOMMatrix): Stretch | null {
+  private within(s: Stretch, t: PixelBox, m: Matrix2D): Stretch | null {
     const g = this.g
     const horizontal = s.from.y === s.to.y
-    const dash = g.getLineDash()
+    const dash = this.dash_
     const period = dash.reduce((a, b) => a + b, 0) * (dash.length % 2 ? 2 : 1)
     const along = horizontal ? m.a : m.d
     const off = horizontal ? m.e : m.f
@@ -341,7 +363,7 @@ export class DirectContext implements AxisLineContext {
   /** Where each segment lies in device pixels, and the boxes to draw from the path itself; null when they cannot be drawn from pictures. */
   private axisPlan(lines: readonly Stretch[]): { lines: AxisLine[]; tiles: PixelBox[] } | null {
     const g = this.g
-    const m = g.getTransform()
+    const m = this.transformNow()
     if (m.b !== 0 || m.c !== 0 || !(m.a > 0) || !(m.d > 0) || g.globalCompositeOperation !== 'source-over' || !(g.lineWidth > 0)) return null
     const W = this.canvas.width
     const H = this.canvas.height
@@ -425,7 +447,7 @@ export class DirectContext implements AxisLineContext {
   }
 
   /** Gives a small canvas this context's stroke state, under its transform shifted by whole pixels. */
-  private strokeLike(c: HTMLCanvasElement, m: DOMMatrix, dx: number, dy: number): CanvasRenderingContext2D {
+  private strokeLike(c: HTMLCanvasElement, m: Matrix2D, dx: number, dy: number): CanvasRenderingContext2D {
     const g = this.g
     const s = c.getContext('2d')!
     s.setTransform(1, 0, 0, 1, 0, 0)
@@ -435,7 +457,7 @@ export class DirectContext implements AxisLineContext {
     s.lineWidth = g.lineWidth
     s.lineCap = g.lineCap
     s.lineJoin = g.lineJoin
-    s.setLineDash(g.getLineDash())
+    s.setLineDash(this.dash_)
     s.lineDashOffset = g.lineDashOffset
     s.globalAlpha = g.globalAlpha
     return s
@@ -444,12 +466,12 @@ export class DirectContext implements AxisLineContext {
   private strips: { key: string; canvas: HTMLCanvasElement }[] = []
 
   /** The picture of a line dashed on past the canvas's far edge, from the kept ones when it is there. */
-  private strip(l: AxisLine, m: DOMMatrix): HTMLCanvasElement {
+  private strip(l: AxisLine, m: Matrix2D): HTMLCanvasElement {
     const g = this.g
     const length = (l.horizontal ? this.canvas.width : this.canvas.height) - l.from
     const breadth = l.t1 - l.t0
     const q = (x: number) => Math.round(x * SUBPIXEL)
-    const key = [l.horizontal ? 'h' : 'v', g.strokeStyle, g.lineWidth, g.lineCap, g.getLineDash().join(','), g.lineDashOffset, g.globalAlpha, m.a, m.d, q(l.u0 - l.from), q(l.v - l.t0), breadth, length].join('|')
+    const key = [l.horizontal ? 'h' : 'v', g.strokeStyle, g.lineWidth, g.lineCap, this.dash_.join(','), g.lineDashOffset, g.globalAlpha, m.a, m.d, q(l.u0 - l.from), q(l.v - l.t0), breadth, length].join('|')
     const found = this.strips.findIndex((s) => s.key === key)
     if (found >= 0) {
       const [s] = this.strips.splice(found, 1)
@@ -499,6 +521,7 @@ export class DirectContext implements AxisLineContext {
     g.__hidpi__ = false
     g.save()
     g.setTransform(1, 0, 0, 1, 0, 0)
+    this.matrix_ = null
     g.beginPath()
     for (const b of boxes) {
       const x0 = Math.max(0, Math.floor(b.x * r))
@@ -516,6 +539,8 @@ export class DirectContext implements AxisLineContext {
   unclip() {
     this.g.restore()
     this.forgetStyles()
+    this.matrix_ = null
+    this.dash_ = this.g.getLineDash()
     // Outside the boxes the old drawing stays.
     this.blank = false
   }
@@ -550,7 +575,7 @@ export class DirectContext implements AxisLineContext {
   }
   /** Where a box under the current transform lies in device pixels; null when turned. */
   private deviceBox(x: number, y: number, w: number, h: number): { x0: number; y0: number; x1: number; y1: number } | null {
-    const m = this.g.getTransform()
+    const m = this.transformNow()
     if (m.b !== 0 || m.c !== 0 || m.a <= 0 || m.d <= 0) return null
     return { x0: m.a * x + m.e, y0: m.d * y + m.f, x1: m.a * (x + w) + m.e, y1: m.d * (y + h) + m.f }
   }
