@@ -12,7 +12,7 @@
  * The anchor scene is found beside the repository (shared/bench-anchor next to its folder, or
  * further up for a worktree nested deeper); BENCH_ANCHOR names another scene file.
  * BENCH_PROFILE=1 also prints the functions that took the most time during the touches, drags
- * and pans at 4× (Chromium's CPU profile).
+ * and pans at 4× and during one cold load of the home screen (Chromium's CPU profile).
  * BENCH_PART=editor or BENCH_PART=first-screen runs only that half.
  * Needs the H5 build (npm run build -w app). Run: npx tsx bench/mark-canvas.ts
  */
@@ -495,13 +495,22 @@ const USABLE_WATCH = `(() => {
  * soon as the tiles are painted the camera tile is tapped, and the load ends in the frame
  * after the tap's answer shows.
  */
-async function coldLoads(browser: Browser, url: string, rounds = 7): Promise<{ usable: number[]; tiles: number[] }> {
+async function coldLoads(browser: Browser, url: string, rounds = 7, profile = false): Promise<{ usable: number[]; tiles: number[] }> {
   const out = { usable: [] as number[], tiles: [] as number[] }
-  for (let i = 0; i < rounds; i++) {
+  // With BENCH_PROFILE, one more load first, profiled and left out of the figures.
+  for (let i = profile ? -1 : 0; i < rounds; i++) {
     const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
     await context.addInitScript(USABLE_WATCH)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
+    if (i < 0) {
+      await profiled(cdp, 'a cold load to the tiles painted', async () => {
+        await page.goto(url + '/', { waitUntil: 'commit' })
+        await page.waitForFunction(() => (globalThis as any).__usable?.tiles > 0, null, { polling: 'raf', timeout: 20_000 })
+      })
+      await context.close()
+      continue
+    }
     await page.goto(url + '/', { waitUntil: 'commit' })
     await page.waitForFunction(() => (globalThis as any).__usable?.tiles > 0, null, { polling: 'raf', timeout: 20_000 })
     const box = (await page.locator(TAPPED).boundingBox())!
@@ -655,7 +664,7 @@ async function main() {
       rows.push({ measure: `first-screen JavaScript before compression (${first.js} B)`, ours: first.js / 1e6, unit: 'MB', goal: '≤ 0.5 MB, sent compressed', met: first.js <= 0.5e6 && first.compressed })
       rows.push({ measure: 'first-screen JavaScript as sent' + (first.compressed ? ' (compressed)' : ' (NOT compressed)'), ours: first.wire / 1e6, unit: 'MB', goal: '—', met: first.compressed })
       anchorPage = await staticAnchor(await homePictures(browser, server.url))
-      const ours = await coldLoads(browser, server.url)
+      const ours = await coldLoads(browser, server.url, 7, Boolean(process.env.BENCH_PROFILE))
       const bare = await coldLoads(browser, anchorPage.url)
       const load = median(ours.usable)
       const staticLoad = median(bare.usable)
