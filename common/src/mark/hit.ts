@@ -445,12 +445,28 @@ function shapePieces(shape: HitShape): Piece[] {
   }
 }
 
+/** A point clear of the box around an outline's points (for a curve, its control points) grown by the stroke. */
+function outsideOutlineBox(shape: HitShape, p: Point, margin: number): boolean {
+  if (shape.shape !== 'path' && shape.shape !== 'curve') return false
+  const pts = shape.shape === 'path' ? shape.points : [shape.path.start, ...shape.path.segments.flatMap((s) => [s.cp1, s.cp2, s.to])]
+  const grow = hitLineWidth / 2 + margin
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity
+  for (const q of pts) {
+    if (q.x < x0) x0 = q.x
+    if (q.x > x1) x1 = q.x
+    if (q.y < y0) y0 = q.y
+    if (q.y > y1) y1 = q.y
+  }
+  return p.x < x0 - grow || p.x > x1 + grow || p.y < y0 - grow || p.y > y1 + grow
+}
+
 /**
  * The part the hit canvas shows at the device pixel under a canvas point, from the geometry
- * alone: the part painted last that covers the whole pixel (items in painting order, the
- * selected one last; parts in their order), or null for a pixel nothing reaches. Undefined
- * when the pixel lies so near an edge that the canvas's smoothing decides what it shows (a
- * blend of colours names no part): only the painted canvas can tell then.
+ * alone: the part of the shape painted last that covers the whole pixel (items in painting
+ * order, the selected one last; parts and their shapes in their order), or null for a pixel
+ * nothing reaches. Undefined when an edge of a shape crosses the pixel above the one that covers
+ * it: the canvas's smoothing then decides what it shows (a blend, which names no part), and
+ * only the painted canvas can tell.
  * `deviceRatio`: device pixels per canvas unit of the hit canvas.
  */
 export function hitAtPixel(
@@ -469,17 +485,19 @@ export function hitAtPixel(
   for (const index of hitPaintOrder(strokes)) {
     for (const part of hitParts(strokes[index], measure, pixelRatio)) parts.push({ index, part })
   }
+  // Every shape is a paint of its own, the last on top; the pieces of one shape are filled as one.
   for (let i = parts.length - 1; i >= 0; i--) {
     const { index, part } = parts[i]
-    let far = true
-    for (const shape of part.shapes) {
-      for (const piece of shapePieces(shape)) {
-        const f = piece(c)
-        if (f <= -margin) return { index, key: part.key }
-        if (f < margin) far = false
-      }
+    for (let j = part.shapes.length - 1; j >= 0; j--) {
+      const shape = part.shapes[j]
+      if (outsideOutlineBox(shape, c, margin)) continue
+      let f = Infinity
+      for (const piece of shapePieces(shape)) f = Math.min(f, piece(c))
+      if (f <= -margin) return { index, key: part.key }
+      // A smoothed edge over what lies below: even over its own colour the blend may come out
+      // a shade off, which names no part.
+      if (f < margin) return undefined
     }
-    if (!far) return undefined
   }
   return null
 }
