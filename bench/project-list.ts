@@ -11,7 +11,9 @@
  * route, and met / not met against the goals below. The embedded PostgreSQL always; PostgreSQL
  * when BENCH_DATABASE_URL names a server (a database is created and dropped on it). Each figure
  * is a SECONDS-long loopback run (default 3); BENCH_EXPLAIN=1 prints the lists' plans right
- * after the inserts. Run: npx tsx bench/project-list.ts
+ * after the inserts. LISTS=marks,project-marks and SCENARIOS=alone,crowd16 run only those lines
+ * (the kinds: projects, marks, project-marks; the scenarios: alone, identical, crowd16, crowd64,
+ * lightHeavy, lightCrowd); by default every one. Run: npx tsx bench/project-list.ts
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { loadavg } from 'node:os'
@@ -96,7 +98,16 @@ const ms = (v: number) => (Number.isNaN(v) ? '   —' : v < 10 ? v.toFixed(1).pa
 const fmt = (f: Figure) => `p50 ${ms(f.p50)} p99 ${ms(f.p99)} ms ${String(f.rps).padStart(6)}/s${f.errors ? ` (${f.errors} errors)` : ''}`
 
 type Kind = 'projects' | 'marks' | 'project marks'
-const KINDS: Kind[] = ['projects', 'marks', 'project marks']
+const ALL_KINDS: Kind[] = ['projects', 'marks', 'project marks']
+/** A comma-separated choice from `all`, every one when unset or empty. */
+function chosen<T>(all: T[], env: string | undefined, name: (t: T) => string): T[] {
+  const wanted = (env ?? '').split(',').map((w) => w.trim()).filter(Boolean)
+  if (!wanted.length) return all
+  const unknown = wanted.filter((w) => !all.some((t) => name(t) === w))
+  if (unknown.length) throw new Error(`unknown: ${unknown.join(', ')} (choose from ${all.map(name).join(', ')})`)
+  return all.filter((t) => wanted.includes(name(t)))
+}
+const KINDS = chosen(ALL_KINDS, process.env.LISTS, (k) => k.replace(' ', '-'))
 
 function path(kind: Kind, u: BenchUser): string {
   if (kind === 'projects') return '/rest/construction/page?current=1&size=10&type=&keyword='
@@ -110,7 +121,7 @@ function expectedTotal(kind: Kind, u: BenchUser): number {
 
 /** Every user's list answers with code 0, a full first page and the total the data makes. */
 async function verify(port: number, users: BenchUser[]) {
-  for (const kind of KINDS) {
+  for (const kind of ALL_KINDS) {
     for (const u of users) {
       const res = await fetch(`http://127.0.0.1:${port}${path(kind, u)}`, { headers: { token: 'Bearer ' + u.token } })
       const reply = (await res.json()) as { code: number; data: { records: unknown[]; total: number } }
@@ -129,7 +140,7 @@ interface Scenario {
   run: (base: string, kind: Kind, r: Ready) => Promise<Figure>
 }
 
-const SCENARIOS: Scenario[] = [
+const ALL_SCENARIOS: Scenario[] = [
   { key: 'alone', label: 'heavy user alone, 1 connection', run: (b, k, r) => poll([{ url: b + path(k, r.heavy), token: r.heavy.token }]) },
   {
     key: 'identical',
@@ -155,6 +166,8 @@ const SCENARIOS: Scenario[] = [
     },
   },
 ]
+
+const SCENARIOS = chosen(ALL_SCENARIOS, process.env.SCENARIOS, (s) => s.key)
 
 function verdict(goal: number | undefined, on: Figure, off: Figure): string {
   if (goal === undefined) return ''

@@ -191,6 +191,8 @@ export interface MeasureImageTable {
   type_id: Id | null
   created_by: Id
   updated_at: ColumnType<Date, Date | string | undefined, Date | string>
+  /** Whether the author's marks list shows the mark; kept by triggers (migration 0012). */
+  author_listed: ColumnType<boolean, never, never>
 }
 
 export interface MeasureOperationTable {

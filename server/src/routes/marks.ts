@@ -1,7 +1,7 @@
 /** Saved marks: save (create and update), detail, delete, operation records, the icon library. */
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { sql } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import { parseMetadata } from '@jht/common/mark/schema'
 import { Coalescer } from '../http/coalesce'
 import { ok, refuse } from '../http/envelope'
@@ -15,6 +15,8 @@ import { isUploadAddress } from '../storage/addresses'
 import { displayName } from '../services/users'
 import { formatTime } from '../time'
 import type { DB } from '../db'
+import type { Database } from '../db/schema'
+import { queryTemplate } from '../db/template'
 
 const EMPTY_PAGE = { records: [], total: 0 }
 
@@ -58,6 +60,26 @@ export async function checkMarkFields(db: DB, uploadHost: string, userId: string
   }
   return out
 }
+
+/** A project's marks, optionally of one category ("" for all). */
+function projectMarks<Q extends SelectQueryBuilder<Database & { m: Database['measure_image'] }, 'm', object>>(qb: Q, projectId: string, typeId: string): Q {
+  const inProject = qb.where('m.construction_id', '=', projectId)
+  return (typeId ? inProject.where('m.type_id', '=', typeId) : inProject) as Q
+}
+
+/** A page of a project's marks that carries the total of its selection. */
+function projectPageOf(db: DB, projectId: string, typeId: string, limit: number, offset: number) {
+  return projectMarks(marksWithNames(db), projectId, typeId)
+    .select(projectMarks(db.selectFrom('measure_image as m'), projectId, typeId).select(sql<string>`count(*)`.as('n')).as('listed_total'))
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+}
+
+// Built once each (see db/template.ts): the shape depends only on whether a category is asked for.
+const projectPage = queryTemplate((db, projectId: string, limit: number, offset: number) => projectPageOf(db, projectId, '', limit, offset))
+const projectTypePage = queryTemplate((db, projectId: string, typeId: string, limit: number, offset: number) => projectPageOf(db, projectId, typeId, limit, offset))
 
 const marks: FastifyPluginAsync = async (app) => {
   const { db } = app
@@ -206,10 +228,8 @@ const marks: FastifyPluginAsync = async (app) => {
       const typeId = q.typeId && q.typeId !== '0' ? q.typeId : ''
       return listRounds.run(JSON.stringify([userId, q.id, typeId, page.limit, page.offset]), async () => {
         await requireMember(db, userId, q.id)
-        let base = marksWithNames(db).where('m.construction_id', '=', q.id)
-        if (typeId) base = base.where('m.type_id', '=', typeId)
-        const rows = await base.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
-        const total = await pageTotal(page, rows.length, async () => (await base.clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+        const rows = (await db.executeQuery(typeId ? projectTypePage(db, q.id, typeId, page.limit, page.offset) : projectPage(db, q.id, page.limit, page.offset))).rows
+        const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? (await projectMarks(db.selectFrom('measure_image as m'), q.id, typeId).select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
         return ok({ records: rows.map((r) => markRecord(r, zone)), total })
       })
     },

@@ -6,12 +6,34 @@ import { ok, refuse } from '../http/envelope'
 import { callerOf } from '../http/auth'
 import { IdText, Paging, pageTotal, pageWindow } from '../http/validation'
 import { likePattern } from '../services/search'
-import { inActiveProject, markRecord, marksWithNames, ownMarkCount } from '../services/marks'
+import { markRecord, marksWithNames, shownTo } from '../services/marks'
+import { queryTemplate } from '../db/template'
 import { parseLocalTime } from '../time'
 import { withFreshId } from '../ids'
+import type { DB } from '../db'
 
 const EMPTY_PAGE = { records: [], total: 0 }
 const TIME = '^$|^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
+
+/** The count of the marks the caller's list shows, one half or both (see shownTo). */
+const shownCount = (inConstruction: string) => (db: DB, userId: string) =>
+  shownTo(db.selectFrom('measure_image as m'), userId, inConstruction).select(sql<string>`count(*)`.as('n'))
+
+// The unfiltered page of each half, which every poll reads: built once (see db/template.ts).
+const plainPages = new Map(
+  ['', 'true', 'false'].map((inConstruction) => [
+    inConstruction,
+    queryTemplate((db, userId: string, limit: number, offset: number) =>
+      shownTo(marksWithNames(db), userId, inConstruction)
+        .select(shownCount(inConstruction)(db, userId).as('listed_total'))
+        .orderBy('m.created_at', 'desc')
+        .orderBy('m.id', 'desc')
+        .limit(limit)
+        .offset(offset),
+    ),
+  ]),
+)
+const plainPage = (inConstruction: string) => plainPages.get(inConstruction)!
 
 const measure: FastifyPluginAsync = async (app) => {
   // Equal list reads that overlap share one round of queries.
@@ -43,16 +65,15 @@ const measure: FastifyPluginAsync = async (app) => {
 
       const key = JSON.stringify([userId, page.limit, page.offset, q.inConstruction ?? '', like ?? '', start?.getTime() ?? '', end?.getTime() ?? ''])
       return listRounds.run(key, async () => {
-        const filtered = (mode: 'probe' | 'count') => {
-          let base = marksWithNames(app.db)
-            .where('m.created_by', '=', userId)
-            .where((eb) =>
-              q.inConstruction === 'false'
-                ? eb('m.construction_id', 'is', null)
-                : q.inConstruction === 'true'
-                  ? inActiveProject(userId, mode)(eb)
-                  : eb.or([eb('m.construction_id', 'is', null), inActiveProject(userId, mode)(eb)]),
-            )
+        const inConstruction = q.inConstruction ?? ''
+        if (!like && !start && !end) {
+          // The list every poll reads: its page carries its total, one query per call.
+          const rows = (await app.db.executeQuery(plainPage(inConstruction)(app.db, userId, page.limit, page.offset))).rows
+          const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? (await shownCount(inConstruction)(app.db, userId).executeTakeFirstOrThrow()).n)
+          return ok({ records: rows.map((r) => markRecord(r, zone)), total })
+        }
+        const filtered = <Q extends Parameters<typeof shownTo>[0]>(qb: Q): Q => {
+          let base = shownTo(qb, userId, inConstruction)
           if (like)
             base = base.where((eb) =>
               eb.or([
@@ -69,16 +90,16 @@ const measure: FastifyPluginAsync = async (app) => {
                   null,
                 ),
               ]),
-            )
-          if (start) base = base.where('m.created_at', '>=', start)
+            ) as Q
+          if (start) base = base.where('m.created_at', '>=', start) as Q
           // The end second is inclusive: everything before the next second.
-          if (end) base = base.where('m.created_at', '<', new Date(end.getTime() + 1000))
+          if (end) base = base.where('m.created_at', '<', new Date(end.getTime() + 1000)) as Q
           return base
         }
-
-        const rows = await filtered('probe').orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
+        // A search counts apart, and only when its page is full: a page that is not tells the total.
+        const rows = await filtered(marksWithNames(app.db)).orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
         const total = await pageTotal(page, rows.length, async () =>
-          like || start || end ? (await filtered('count').clearSelect().select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n : ownMarkCount(app.db, userId, q.inConstruction ?? ''),
+          (await filtered(app.db.selectFrom('measure_image as m')).select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n,
         )
         return ok({ records: rows.map((r) => markRecord(r, zone)), total })
       })

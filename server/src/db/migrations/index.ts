@@ -9,6 +9,7 @@ import * as support from './0008_support'
 import * as bonusLists from './0009_bonus_lists'
 import * as materialCatalogue from './0010_material_catalogue'
 import * as memberListOrder from './0011_member_list_order'
+import * as markAuthorListed from './0012_mark_author_listed'
 
 /** Every migration in order; a new one is a new file and a new line here. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0009_bonus_lists': bonusLists,
   '0010_material_catalogue': materialCatalogue,
   '0011_member_list_order': memberListOrder,
+  '0012_mark_author_listed': markAuthorListed,
 }
