@@ -8,12 +8,17 @@
  * with PROJECTS projects and as many marks (a share of them in one big project, 1% of the
  * projects deleted again); CROWD users with CROWD_PROJECTS projects and marks each.
  *
- * The app listens twice on that database, with the read merging of http/coalesce.ts on and off,
- * beside a bare Fastify route. The parent is told the ports and the users over IPC; then this
- * serves until killed, telling its CPU time when asked ('cpu'). With BENCH_EXPLAIN=1 it first prints EXPLAIN ANALYZE of the list queries
+ * The server runs as npm start runs it (server/src/cluster.ts): this process is the primary that
+ * keeps the database, and SERVER_WORKERS workers (the same default) each listen twice on it, with
+ * the read merging of http/coalesce.ts on and off, beside a bare Fastify route. The parent is told the ports and the users over IPC; then this
+ * serves until killed, telling the CPU time of the primary and its workers when asked ('cpu').
+ * With BENCH_EXPLAIN=1 it first prints EXPLAIN ANALYZE of the list queries
  * as they run right after the inserts.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import cluster from 'node:cluster'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -23,7 +28,8 @@ import { buildApp } from '../../server/src/app'
 import { openDatabase, type DB } from '../../server/src/db'
 import { markOwner, sweepAbandoned } from '../../server/src/db/embedded'
 import type { Database } from '../../server/src/db/schema'
-import { seed } from '../../server/src/seed'
+import { startCluster } from '../../server/src/start'
+import { reportReady, SharedRateStore, startMessage } from '../../server/src/cluster'
 import { loadSettings } from '../../server/src/settings'
 import { newId } from '../../server/src/ids'
 import { createSession } from '../../server/src/services/sessions'
@@ -198,25 +204,101 @@ async function explainLists(url: string, settings: ReturnType<typeof loadSetting
   await logged.destroy()
 }
 
+/**
+ * CPU time of this process and its workers, in µs as process.cpuUsage() counts: from /proc where
+ * there is one (utime and stime in clock ticks, 100 a second on Linux), else this process alone.
+ */
+function serverCpu(): { user: number; system: number } {
+  const pids = [process.pid, ...Object.values(cluster.workers ?? {}).map((w) => w?.process.pid)].filter((p): p is number => p !== undefined)
+  try {
+    let user = 0
+    let system = 0
+    for (const pid of pids) {
+      // The name in parentheses may hold spaces: the fields are counted after it.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      user += Number(fields[11]) * 10_000
+      system += Number(fields[12]) * 10_000
+    }
+    return { user, system }
+  } catch {
+    return process.cpuUsage()
+  }
+}
+
+/** Ports the workers share: the app with the read merging on, off, and the bare route. */
+interface Ports {
+  merged: number
+  unmerged: number
+  bare: number
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.on('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+function benchSettings(dataDir: string, databaseUrl?: string) {
+  return loadSettings({
+    APP_MODE: 'development',
+    DATA_DIR: dataDir,
+    PORT: '0',
+    SERVER_SECRET: 'bench',
+    STORAGE_ACCESS_KEY: 'a',
+    STORAGE_SECRET_KEY: 'b',
+    DATABASE_URL: databaseUrl,
+    SERVER_WORKERS: process.env.SERVER_WORKERS,
+    DATABASE_POOL: process.env.DATABASE_POOL,
+  })
+}
+
+/** A worker of the cluster, as npm start's workers: its share of the connections, the shared rate limit. */
+async function serveAsWorker() {
+  const { databaseUrl, pool, extra } = await startMessage()
+  const { ports, dataDir } = extra as { ports: Ports; dataDir: string }
+  const settings = benchSettings(dataDir)
+  const opened = await openDatabase({ databaseUrl, dataDir, pool, prepared: true })
+  const merged = await buildApp({ db: opened.db, settings, rateLimitStore: SharedRateStore })
+  const unmerged = await buildApp({ db: opened.db, settings, readMerging: false, rateLimitStore: SharedRateStore })
+  const bare = Fastify()
+  bare.get('/bare', async () => ({ code: 0, msg: '', data: null }))
+  await merged.listen({ port: ports.merged, host: '127.0.0.1' })
+  await unmerged.listen({ port: ports.unmerged, host: '127.0.0.1' })
+  await bare.listen({ port: ports.bare, host: '127.0.0.1' })
+  reportReady()
+  let stopping = false
+  const stop = async () => {
+    if (stopping) return
+    stopping = true
+    await Promise.all([merged.close(), unmerged.close(), bare.close()])
+    await opened.close()
+    process.exit(0)
+  }
+  process.on('SIGTERM', () => void stop())
+  process.on('disconnect', () => void stop())
+}
+
 async function main() {
   // A run killed before its clean-up left its database running in its folder.
   await sweepAbandoned('jht-bench-')
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-bench-'))
   markOwner(dataDir)
   const remote = serverUrl ? await freshDatabaseUrl() : null
-  const settings = loadSettings({ APP_MODE: 'development', DATA_DIR: dataDir, PORT: '0', SERVER_SECRET: 'bench', STORAGE_ACCESS_KEY: 'a', STORAGE_SECRET_KEY: 'b' })
-  const opened = await openDatabase({ databaseUrl: remote?.url, dataDir, durable: false })
-  const db: DB = opened.db
-  await seed(db, settings)
-  const listen = async (app: FastifyInstance) => {
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    return (app.server.address() as { port: number }).port
-  }
-  const merged = await buildApp({ db, settings })
-  const unmerged = await buildApp({ db, settings, readMerging: false })
-  const bare = Fastify()
-  bare.get('/bare', async () => ({ code: 0, msg: '', data: null }))
-  const ports = { merged: await listen(merged), unmerged: await listen(unmerged), bare: await listen(bare) }
+  const settings = benchSettings(dataDir, remote?.url)
+  const ports: Ports = { merged: await freePort(), unmerged: await freePort(), bare: await freePort() }
+  // Run as npm start runs the server: the primary keeps the database, the workers serve.
+  const running = await startCluster(settings, {
+    exec: fileURLToPath(import.meta.url),
+    execArgv: ['--import', 'tsx'],
+    extra: { ports, dataDir },
+    durable: false,
+  })
+  const db: DB = running.db
 
   const userIds = Array.from({ length: crowdSize + 2 }, () => newId())
   await db
@@ -260,20 +342,16 @@ async function main() {
   }
 
   if (process.env.BENCH_EXPLAIN) {
-    const url = remote?.url ?? opened.embedded!.url()
-    await explainLists(url, settings, [['heavy', ready.heavy], ['light', ready.light], ['crowd', ready.crowd[0]]], (line) => console.log(line))
+    await explainLists(running.databaseUrl, settings, [['heavy', ready.heavy], ['light', ready.light], ['crowd', ready.crowd[0]]], (line) => console.log(line))
   }
   process.send!(ready)
   // The server's own CPU (the database runs in processes of its own), read around each figure.
   process.on('message', (m) => {
-    if (m === 'cpu') process.send!({ cpu: process.cpuUsage() })
+    if (m === 'cpu') process.send!({ cpu: serverCpu() })
   })
 
   const stop = async () => {
-    await merged.close()
-    await unmerged.close()
-    await bare.close()
-    await opened.close()
+    await running.close()
     await remote?.drop()
     rmSync(dataDir, { recursive: true, force: true })
     process.exit(0)
@@ -282,7 +360,7 @@ async function main() {
   process.on('disconnect', () => void stop())
 }
 
-main().catch((e) => {
+;(cluster.isWorker ? serveAsWorker() : main()).catch((e) => {
   console.error(e)
   process.exit(1)
 })

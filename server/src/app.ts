@@ -4,7 +4,7 @@
  */
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db'
 import type { Settings } from './settings'
@@ -33,11 +33,13 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
   /** Off only in the list benchmark, so that every request pays for its own queries. */
   readMerging?: boolean
+  /** Where rate limits count (a cluster's workers count in their primary); in this process by default. */
+  rateLimitStore?: RateLimitPluginOptions['store']
 }
 
 export { REDACTED }
 
-export async function buildApp({ db, settings, logger = false, onRoute, readMerging = true }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, logger = false, onRoute, readMerging = true, rateLimitStore }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger === false ? false : logger === true ? { redact: REDACTED } : logger,
     trustProxy: settings.trustProxy,
@@ -120,6 +122,7 @@ export async function buildApp({ db, settings, logger = false, onRoute, readMerg
 
   await app.register(rateLimit, {
     global: false,
+    ...(rateLimitStore ? { store: rateLimitStore } : {}),
     errorResponseBuilder: () => {
       const err = new Error(MSG.tooFast) as Error & { statusCode: number }
       err.statusCode = 429

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 
 export type AppMode = 'development' | 'test' | 'production'
@@ -20,6 +21,13 @@ export interface Settings {
   mainOrigin: string
   dataDir: string
   databaseUrl: string | undefined
+  /**
+   * Processes serving the ports (SERVER_WORKERS); 1 serves from the starting process itself.
+   * By default as many as the machine has cores for, up to 8 (one in test mode).
+   */
+  workers: number
+  /** Database connections of the whole server (DATABASE_POOL), shared out among the workers. */
+  databasePool: number
   mode: AppMode
   timezone: string
   trustProxy: boolean
@@ -147,6 +155,16 @@ function decimalSetting(env: Record<string, string | undefined>, key: string, fa
   return v
 }
 
+/** Past 8 processes the database, not the app's CPU, is what calls wait for. */
+const MAX_DEFAULT_WORKERS = 8
+
+function positiveInteger(env: Record<string, string | undefined>, key: string, fallback: number): number {
+  const v = (env[key] ?? '').trim()
+  if (v === '') return fallback
+  if (!/^[1-9]\d{0,3}$/.test(v)) throw new Error(`${key} must be a whole number of at least 1`)
+  return Number(v)
+}
+
 export function loadSettings(source: Record<string, string | undefined> = process.env): Settings {
   const env = { ...readDotEnv(resolve(startDir, '.env')), ...source }
   const num = (k: string, d: number) => (env[k] === undefined || env[k] === '' ? d : Number(env[k]))
@@ -183,6 +201,10 @@ export function loadSettings(source: Record<string, string | undefined> = proces
     mainOrigin,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    // A test server is one of many on the machine, each on a throw-away database: one process.
+    workers: positiveInteger(env, 'SERVER_WORKERS', mode === 'test' ? 1 : Math.min(availableParallelism(), MAX_DEFAULT_WORKERS)),
+    // The embedded database takes 40 connections; a named server keeps room for other clients.
+    databasePool: positiveInteger(env, 'DATABASE_POOL', env.DATABASE_URL ? 20 : 24),
     mode,
     timezone: env.APP_TIMEZONE || 'Asia/Shanghai',
     trustProxy: env.TRUST_PROXY === 'true',

@@ -39,7 +39,11 @@ async function onServer(url: string, text: string): Promise<void> {
 
 type Answer = { at: number; code: number | null; error?: string }
 
-describe('SIGTERM under load', () => {
+// One process, and a primary with workers: the stop reaches the primary only, which drains every worker.
+describe.each([
+  ['one process', '1'],
+  ['two workers', '2'],
+])('SIGTERM under load, %s', (_name, workers) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-stop-'))
   const adminUrl = process.env.TEST_DATABASE_URL
   const dbName = `jht_stop_${randomBytes(5).toString('hex')}`
@@ -57,7 +61,7 @@ describe('SIGTERM under load', () => {
       databaseUrl = u.toString()
     }
     const port = await freePort()
-    const env = { ...process.env, APP_MODE: 'test', DATA_DIR: dataDir, PORT: String(port), PUBLIC_PORT: String(await freePort()), LOG_LEVEL: 'warn', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
+    const env = { ...process.env, APP_MODE: 'test', DATA_DIR: dataDir, PORT: String(port), PUBLIC_PORT: String(await freePort()), LOG_LEVEL: 'warn', SERVER_WORKERS: workers, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
     const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'pipe'] })
     let output = ''
     child.stderr.on('data', (d: Buffer) => (output += d.toString()))

@@ -35,6 +35,10 @@ export interface OpenOptions {
   warn?: (message: string) => void
   /** The embedded server, already starting (startServer starts it before the app's modules load). */
   starting?: Promise<EmbeddedPostgres>
+  /** Connections the pool may hold (by default 10 on a named server, 20 on the embedded one). */
+  pool?: number
+  /** Migrated already (a worker of a cluster, whose primary did it): only connects. */
+  prepared?: boolean
 }
 
 /**
@@ -125,9 +129,9 @@ export function prepareDatabase(opts: OpenOptions): { db: DB; ready: Promise<Ope
   }
   if (opts.databaseUrl) {
     const url = opts.databaseUrl
-    const db = poolDatabase(url)
+    const db = poolDatabase(url, opts.pool ?? 10)
     const ready = (async () => {
-      await prepare(url, null)
+      if (!opts.prepared) await prepare(url, null)
       return { db, close: () => db.destroy() }
     })()
     return { db, ready }
@@ -137,7 +141,7 @@ export function prepareDatabase(opts: OpenOptions): { db: DB; ready: Promise<Ope
   // Its failure is told by `ready`; this copy may never be awaited.
   address.catch(() => {})
   // Distinct users' requests run side by side: a connection for each of a handful at once.
-  const db = poolDatabase(address, 20)
+  const db = poolDatabase(address, opts.pool ?? 20)
   const ready = (async () => {
     const embedded = await starting
     const close = async () => {
