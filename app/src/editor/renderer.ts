@@ -99,8 +99,6 @@ export interface RegionSurface extends DrawContext {
   putKept?(): void
   /** Turns what was drawn into pixels now instead of when they are next read or shown. */
   flush?(): void
-  /** Paints one box with the pixels a whole paint gives there; `paint` draws all that reaches it. */
-  paintBox?(box: Rect, paint: () => void): void
 }
 
 function isRegional(ctx: DrawContext): ctx is RegionSurface {
@@ -768,21 +766,6 @@ export class Renderer {
     }
   }
 
-  /** `canvas-off`'s items that reach a box, in list order and unselected, as its whole paint draws them. */
-  private paintOffReaching(off: DrawContext, box: Rect): void {
-    const { strokes, pixelRatio } = this.state
-    const env = this.env(1)
-    setCanvasDefaults(off, 'canvas-off', IDENTITY)
-    for (const item of strokes) {
-      if (!isDrawn(item, pixelRatio)) continue
-      const shown = item.selected ? ({ ...item, selected: false } as MarkItem) : item
-      const c = this.coverFor('off', item, false, formOf(item, false), IDENTITY)
-      if (!touchesAny(c.box, [box]) || !c.cover.some((r) => touchesAny(r, [box]))) continue
-      paintItem(off, shown, env)
-      if (item.type === 'background' && this.grid()) addBackLine(off, this.area, env)
-    }
-  }
-
   private captureOff(done?: () => void): void {
     this.surfaces.off.draw(false, () => {
       if (this.disposed) return
@@ -805,24 +788,16 @@ export class Renderer {
     const t = this.transform()
     const { items, selected } = this.paintOrder()
     let copy = isIdentity(t) && mark.canvas.width === off.canvas.width && mark.canvas.height === off.canvas.height
-    /** Where the selected item shows under later items: repainted there in list order. */
-    let under: Rect | null = null
     if (copy && selected) {
       const at = this.state.strokes.indexOf(selected)
       const box = this.boxOf(selected, t, true)
       const later = this.state.strokes.slice(at + 1).filter((item) => isDrawn(item, this.state.pixelRatio))
-      if (later.some((item) => touchesAny(this.boxOf(item, t), box ? [box] : []))) {
-        if (box && off.paintBox) under = box
-        else copy = false
-      }
+      if (later.some((item) => touchesAny(this.boxOf(item, t), box ? [box] : []))) copy = false
     }
     this.paintMarkBase(mark, t, items, selected)
     if (copy) {
       off.copyFrom(mark.canvas)
-      if (selected && under) {
-        const box = under
-        off.paintBox?.(box, () => this.paintOffReaching(off, box))
-      } else if (selected) {
+      if (selected) {
         setCanvasDefaults(off, 'canvas-off', t)
         paintItem(off, { ...selected, selected: false } as MarkItem, this.env(1))
       }

@@ -48,7 +48,7 @@ export function shownSize(c: HTMLCanvasElement): { width: number; height: number
 }
 
 export class DirectContext implements DrawContext {
-  private g: KitContext
+  private readonly g: KitContext
   /**
    * Nothing has been drawn since the whole canvas was cleared: a picture drawn now lands
    * on transparent pixels, where its scaled copy drawn unscaled gives the same pixels.
@@ -265,57 +265,6 @@ export class DirectContext implements DrawContext {
     this.forgetStyles()
     // Outside the boxes the old drawing stays.
     this.blank = false
-  }
-  private scratch: HTMLCanvasElement | null = null
-  /**
-   * Paints one box of this canvas with the very pixels a whole paint gives there: what `paint`
-   * draws goes unclipped to a scratch canvas of the same size (a clip changes how the canvas
-   * smooths the edges that cross it, even far inside the box), and the box's pixels, in whole
-   * device pixels, then replace this canvas's. `paint` must draw everything that reaches the box.
-   */
-  paintBox(box: { x: number; y: number; width: number; height: number }, paint: () => void) {
-    const r = this.ratio
-    const x0 = Math.max(0, Math.floor(box.x * r))
-    const y0 = Math.max(0, Math.floor(box.y * r))
-    const x1 = Math.min(this.canvas.width, Math.ceil((box.x + box.width) * r))
-    const y1 = Math.min(this.canvas.height, Math.ceil((box.y + box.height) * r))
-    if (x1 <= x0 || y1 <= y0) return
-    if (!this.scratch) {
-      this.scratch = document.createElement('canvas')
-      // In the page, so that its text takes the canvas's fonts (the page's language picks what
-      // "sans-serif" is); never shown.
-      this.scratch.style.display = 'none'
-      ;(this.canvas.parentElement ?? document.body).appendChild(this.scratch)
-    }
-    const c = this.scratch
-    if (c.width !== this.canvas.width || c.height !== this.canvas.height) {
-      c.width = this.canvas.width
-      c.height = this.canvas.height
-    }
-    const target = this.g
-    const g = c.getContext('2d') as KitContext
-    g.__hidpi__ = false
-    g.setTransform(1, 0, 0, 1, 0, 0)
-    g.clearRect(0, 0, c.width, c.height)
-    this.g = g
-    // The scratch is transparent all over, as after a whole clear.
-    this.blank = true
-    this.forgetStyles()
-    try {
-      paint()
-    } finally {
-      this.g = target
-      this.forgetStyles()
-      this.blank = false
-    }
-    target.__hidpi__ = false
-    target.save()
-    target.setTransform(1, 0, 0, 1, 0, 0)
-    target.globalAlpha = 1
-    target.globalCompositeOperation = 'source-over'
-    target.clearRect(x0, y0, x1 - x0, y1 - y0)
-    target.drawImage(c, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0)
-    target.restore()
   }
   private kept: HTMLCanvasElement | null = null
   keep() {
