@@ -84,7 +84,7 @@ describe('a server with one database connection', () => {
 
   it.each(['GET', 'POST'] as const)('answers a caller with one call soon, though another keeps twelve in flight (%s)', async (method) => {
     const done: string[] = []
-    const body = method === 'POST' ? { body: '{"a":1}', headers: { 'content-type': 'application/json' } } : { headers: {} }
+    const body: { body?: string; headers: Record<string, string> } = method === 'POST' ? { body: '{"a":1}', headers: { 'content-type': 'application/json' } } : { headers: {} }
     const call = (who: string) =>
       fetch(base + '/rest/slow', { method, body: body.body, headers: { ...body.headers, token: 'Bearer ' + who } }).then(async (res) => {
         expect(await res.json()).toMatchObject({ code: 0 })
