@@ -40,12 +40,14 @@ export interface PhoneOptions {
   platform?: 'ios' | 'android'
   /** Further localStorage entries (uni storage: texts raw, other values as {type, data}). */
   storage?: Record<string, unknown>
+  /** Device pixels per CSS pixel (2 unless given). */
+  deviceScaleFactor?: number
 }
 
 export async function phone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -394,6 +394,145 @@ async function tableMisses(page: Page, f: Fingers, scale: number): Promise<strin
   return misses
 }
 
+/**
+ * Items laid over each other: a later line across the angle, a trace with sharp turns over the
+ * rectangle (bevel joins), a slanted line whose label box is turned.
+ */
+const OVERLAID = [
+  ...PREPARED,
+  { type: 'line', color: '#1E90FF', text: '900', unit: 'mm', fontSize: 12, points: [{ x: 40, y: 300 }, { x: 260, y: 300 }], selected: false, selection: {}, delete: false },
+  { type: 'graffiti', color: '#000000', selected: false, selection: {}, delete: false, points: [{ x: 230, y: 140 }, { x: 300, y: 200 }, { x: 230, y: 210 }, { x: 330, y: 240 }, { x: 300, y: 120 }] },
+  { type: 'mark', color: '#FC9702', text: '35', unit: 'cm', fontSize: 12, points: [{ x: 60, y: 560 }, { x: 300, y: 470 }], selected: false, selection: {}, delete: false },
+]
+
+describe('the part under a touch, from the geometry', () => {
+  // dpr × selection: the parts of the selected item are painted last, its delete disc only then.
+  for (const dpr of [2, 3]) {
+    test(`names what the painted hit canvas shows at every pixel it is sure of, at pixel ratio ${dpr}`, async () => {
+      const { context, page } = await phone(browser, { deviceScaleFactor: dpr })
+      await openEditor(page)
+      const result = await page.evaluate((items) => {
+        const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+        const r = e.renderer
+        e.strokes.push(...JSON.parse(JSON.stringify(items)))
+        r.redrawMainOffCanvas()
+        const c = document.querySelector('uni-canvas[canvas-id="canvas-hit"] > canvas') as HTMLCanvasElement
+        const ratio = c.width / e.view.width
+        const out: { wrong: string[]; sure: number; unsure: number } = { wrong: [], sure: 0, unsure: 0 }
+        for (const selected of [null, 2, 7, 8]) {
+          for (const it of e.strokes) it.selected = false
+          if (selected !== null) e.strokes[selected].selected = true
+          r.drawCanvas()
+          // The hit canvas painted whole, then read at once.
+          r.forget()
+          r.ensureHit()
+          const g = Object.assign(document.createElement('canvas'), { width: c.width, height: c.height }).getContext('2d', { willReadFrequently: true })!
+          g.drawImage(c, 0, 0)
+          const data = g.getImageData(0, 0, c.width, c.height).data
+          for (let y = 60; y < 580; y += 1.7) {
+            for (let x = 20; x < 370; x += 1.3) {
+              const known = r.hitFromGeometry({ x, y })
+              if (known === undefined) {
+                out.unsure++
+                continue
+              }
+              out.sure++
+              const i = (Math.floor(y * ratio) * c.width + Math.floor(x * ratio)) * 4
+              const shown = data[i + 3] === 255 ? '#' + ((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]).toString(16).padStart(6, '0') : null
+              const told = known ? e.strokes[known.index].selection[known.key] : null
+              if (shown !== told && out.wrong.length < 12) out.wrong.push(`selected ${selected}, (${x.toFixed(1)}, ${y.toFixed(1)}): canvas ${shown}, geometry ${told} (${known ? known.index + '/' + known.key : 'nothing'})`)
+            }
+          }
+        }
+        return out
+      }, OVERLAID)
+      assert.deepEqual(result.wrong, [])
+      // Only the bands along the edges are left to the canvas, a small share even of this crowded drawing.
+      assert.ok(result.unsure < 0.15 * (result.sure + result.unsure), `${result.unsure} of ${result.sure + result.unsure} points left to the canvas`)
+      await context.close()
+    })
+  }
+})
+
+describe('a touch that selects', () => {
+  // Each case: pixel ratio, scale, the item selected before (or none) and the one touched.
+  const cases: { dpr: number; scale: number; before: number | null; touched: number; at: Pt }[] = [
+    { dpr: 2, scale: 1, before: null, touched: 2, at: { x: 120, y: 330 } },
+    { dpr: 3, scale: 1, before: 1, touched: 7, at: { x: 230, y: 140 } },
+    { dpr: 3, scale: 2, before: 4, touched: 8, at: { x: 300, y: 470 } },
+  ]
+  for (const c of cases) {
+    test(`shows the item at once on the overlay and ends with the canvases of a full paint (ratio ${c.dpr}, scale ${c.scale}, from ${c.before ?? 'nothing'})`, async () => {
+      const { context, page } = await phone(browser, { deviceScaleFactor: c.dpr })
+      await openEditor(page)
+      const f = await fingers(page)
+      const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+      const view = await page.evaluate(
+        ({ items, c }) => {
+          const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+          e.strokes.push(...JSON.parse(JSON.stringify(items)))
+          if (c.before !== null) e.strokes[c.before].selected = true
+          e.setScale(c.scale)
+          e.view = { ...e.view, centerRelative: c.scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : { ...c.at } }
+          e.renderer.redrawMainOffCanvas()
+          e.renderer.clearTopCtx()
+          return { centre: { ...e.view.centerRelative }, w: e.view.width, h: e.view.height }
+        },
+        { items: OVERLAID, c },
+      )
+      await editorIdle(page)
+      // When the overlay is painted with the selection the main canvas is still as it was (when
+      // zoomed in, a touch selects 140 ms later).
+      const first = await page.evaluate(async (at) => {
+        const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+        const r = e.renderer
+        const marks = r.counts.mark
+        const previews = r.counts.preview
+        const top = r.surfaces.top
+        const draw = top.draw.bind(top)
+        const seen: { current: number | null; repainted: number; drawn: number }[] = []
+        top.draw = (...a: unknown[]) => {
+          if (r.counts.preview !== previews && seen.length === 0) {
+            const c = document.querySelector('uni-canvas[canvas-id="canvas-top"] > canvas') as HTMLCanvasElement
+            const g = Object.assign(document.createElement('canvas'), { width: c.width, height: c.height }).getContext('2d', { willReadFrequently: true })!
+            g.drawImage(c, 0, 0)
+            const data = g.getImageData(0, 0, c.width, c.height).data
+            let drawn = 0
+            for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn++
+            seen.push({ current: e.sel.current, repainted: r.counts.mark - marks, drawn })
+          }
+          return draw(...a)
+        }
+        e.select(at, () => undefined)
+        for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((done) => setTimeout(done, 10))
+        top.draw = draw
+        return seen[0] ?? { current: null, repainted: -1, drawn: 0 }
+      }, c.at)
+      assert.equal(first.current, c.touched)
+      assert.equal(first.repainted, 0, 'the main canvas waits for the frame')
+      assert.ok(first.drawn > 0, 'the overlay shows the selection')
+      await editorIdle(page)
+      const shown = { mark: await dataUrl(page, 'canvas-mark'), top: await dataUrl(page, 'canvas-top') }
+      const full = await page.evaluate(() => {
+        const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+        e.renderer.forget()
+        e.renderer.drawCanvas()
+        const top = document.querySelector('uni-canvas[canvas-id="canvas-top"] > canvas') as HTMLCanvasElement
+        const blank = Object.assign(document.createElement('canvas'), { width: top.width, height: top.height })
+        return { mark: (document.querySelector('uni-canvas[canvas-id="canvas-mark"] > canvas') as HTMLCanvasElement).toDataURL(), top: blank.toDataURL() }
+      })
+      assert.equal(shown.mark, full.mark, 'main canvas')
+      assert.equal(shown.top, full.top, 'the overlay is empty again')
+      // A real tap on another part of the same item keeps it selected and changes nothing more.
+      const screen = shownAt(c.at, c.scale, view.centre, view.w, view.h)
+      await f.tap({ x: box.x + screen.x, y: box.y + screen.y })
+      assert.equal((await state(page)).selected, c.touched)
+      assert.equal(await dataUrl(page, 'canvas-mark'), full.mark)
+      await context.close()
+    })
+  }
+})
+
 describe('hit canvas kept up to date', () => {
   test('after a drag, an undo and a pan every touch of the table finds the same part', async () => {
     const { context, page } = await phone(browser)

@@ -321,30 +321,48 @@ export class MarkEditor implements RenderState {
       settled = true
       this.getImageDataLock = false
     }, hitReadTimeout)
-    // The hit canvas is brought up to date only when it is about to be read.
-    this.renderer.ensureHit()
-    this.platform.readHitPixel(p, (data) => {
+    const found = (color: string | null) => {
       if (settled) return
       settled = true
       clearTimeout(watchdog)
       this.getImageDataLock = false
-      if (this.disposed || !data || data.length < 3) return
-      const hit = lookupColor(this.strokes, dataToColor(data))
-      if (hit) {
-        if (appliesAtOnce(this.strokes, hit.index, this.view.scale)) {
-          this.applySelection(hit.index, hit.key)
-        } else {
-          this.cancelPendingSelect()
-          this.pendingSelectTimer = setTimeout(() => {
-            this.pendingSelectTimer = null
-            this.applySelection(hit.index, hit.key)
-          }, selectDelay)
-        }
+      if (!this.disposed) this.applyLookup(lookupColor(this.strokes, color), miss)
+    }
+    // The part under the finger from the geometry, as the canvas would show it: the touch
+    // then waits neither for a repaint of the hit canvas nor for a read of it.
+    const known = this.renderer.hitFromGeometry(p)
+    const color = known ? this.strokes[known.index].selection?.[known.key] : undefined
+    if (known === null || color) return found(color ?? null)
+    // The hit canvas is brought up to date only when it is about to be read.
+    this.renderer.ensureHit()
+    this.platform.readHitPixel(p, (data) => {
+      if (!data || data.length < 3) {
+        if (settled) return
+        settled = true
+        clearTimeout(watchdog)
+        this.getImageDataLock = false
         return
       }
-      deselectAll(this.strokes)
-      if (this.beginDrag) miss()
+      found(dataToColor(data))
     })
+  }
+
+  /** Applies what the lookup found under the finger: a part of an item, or nothing. */
+  private applyLookup(hit: { index: number; key: PartKey } | null, miss: () => void): void {
+    if (hit) {
+      if (appliesAtOnce(this.strokes, hit.index, this.view.scale)) {
+        this.applySelection(hit.index, hit.key)
+      } else {
+        this.cancelPendingSelect()
+        this.pendingSelectTimer = setTimeout(() => {
+          this.pendingSelectTimer = null
+          this.applySelection(hit.index, hit.key)
+        }, selectDelay)
+      }
+      return
+    }
+    deselectAll(this.strokes)
+    if (this.beginDrag) miss()
   }
 
   /** No finger is down and nothing the editor scheduled is still to come (read by the browser tests). */

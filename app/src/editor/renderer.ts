@@ -3,9 +3,9 @@
  * snapshot that stands in for the drawing while the view moves, the 16 ms pan and zoom
  * loops, the 50 ms drag loop and the quiet redraw.
  */
-import type { CanvasSize, MarkItem, MeasureText, PartKey } from '@jht/common/mark/document'
+import type { CanvasSize, MarkItem, MeasureText, PartKey, Point } from '@jht/common/mark/document'
 import { clampToCanvas, crossHairLines, crossHairPoint, hitLineWidth, lineWidth, loupeSource, markLineWidth, nextLoupeSide, timeMax, type Rect } from '@jht/common/mark/geometry'
-import type { HitColors } from '@jht/common/mark/hit'
+import { hitAtPixel, type HitColors } from '@jht/common/mark/hit'
 import { animationTick, quietRedrawDelay, transformPoint, type ViewState } from '@jht/common/mark/view'
 import type { CanvasName, DrawContext } from './draw-context'
 import {
@@ -90,6 +90,8 @@ type Timer = ReturnType<typeof setTimeout>
  */
 export interface RegionSurface extends DrawContext {
   readonly canvas: { width: number; height: number }
+  /** Device pixels per canvas unit, when the canvas knows it (else its pixel width over the canvas's). */
+  readonly ratio?: number
   copyFrom(source: unknown): void
   /** Keeps a copy of the canvas's pixels as they are now (one copy, replaced each time). */
   keep?(): void
@@ -308,7 +310,7 @@ export class Renderer {
   /** The loupe stands at the top left corner. */
   isLeft = true
   /** Counts of what was painted, for tests and the benchmark. */
-  readonly counts = { mark: 0, top: 0, hit: 0, off: 0, snapshot: 0, quiet: 0, partial: 0 }
+  readonly counts = { mark: 0, top: 0, hit: 0, off: 0, snapshot: 0, quiet: 0, partial: 0, preview: 0 }
 
   private panTimer: Timer | null = null
   private panFrame: number | null = null
@@ -336,6 +338,14 @@ export class Renderer {
    * drag, where nothing but the selected item changes between its first and last paint.
    */
   private reuseBase = false
+  /**
+   * The boxes of `canvas-top` while it shows a new selection ahead of `canvas-mark` (the
+   * selected item at full strength, as `canvas-mark` will show it); null when it does not.
+   */
+  private preview: Rect[] | null = null
+  /** The repaint of `canvas-mark` that follows a selection shown ahead, waiting for its frame. */
+  private selectionFrame: number | null = null
+  private selectionTimer: Timer | null = null
 
   // Canvases that can be repainted in parts: what each shows, and the items' boxes on it.
   private readonly parts: boolean
@@ -571,6 +581,7 @@ export class Renderer {
   }
 
   private drawCanvasFast(leaveOutSelected: boolean, done?: () => void): void {
+    this.settlePreview()
     const mark = this.surfaces.mark as RegionSurface
     const t = this.transform()
     const { items, selected } = this.paintOrder()
@@ -651,7 +662,89 @@ export class Renderer {
       done?.()
       return
     }
+    const selected = this.fast && !this.state.moving ? this.paintOrder().selected : null
+    if (selected) return this.showSelectionAhead(selected, done)
     this.drawCanvas(false, done)
+  }
+
+  /**
+   * A new selection shown at once on `canvas-top`: the selected item at full strength, which
+   * the repaint of `canvas-mark` would paint last, over everything. That repaint follows once
+   * the frame with the selection is on the screen (an event that came first, a touch, is
+   * handled before it); it clears `canvas-top` in the same step, so the canvases end as a
+   * repaint at once would leave them.
+   */
+  private showSelectionAhead(selected: MarkItem, done?: () => void): void {
+    const top = this.surfaces.top as RegionSurface
+    const t = this.transform()
+    this.clearTopBoxes(top)
+    // The main canvas's defaults, not the overlay's 60 %.
+    setCanvasDefaults(top, 'canvas-mark', t)
+    top.save()
+    paintItem(top, selected, this.env(1))
+    top.restore()
+    const box = this.boxOf(selected, t)
+    this.topBoxes = this.preview = box ? [box] : []
+    this.counts.preview++
+    top.draw(false)
+    this.cancelSelectionRepaint()
+    const repaint = () => {
+      this.selectionFrame = null
+      this.selectionTimer = setTimeout(() => {
+        this.selectionTimer = null
+        if (!this.disposed) this.drawCanvas(false, done)
+      }, 0)
+    }
+    // A timer set from a frame's callback runs after that frame has been shown.
+    if (typeof requestAnimationFrame === 'function') this.selectionFrame = requestAnimationFrame(repaint)
+    else repaint()
+  }
+
+  /** Clears what the last paint of `canvas-top` drew (all of it when unknown). */
+  private clearTopBoxes(top: DrawContext): void {
+    top.setTransform(1, 0, 0, 1, 0, 0)
+    const boxes = this.topBoxes
+    if (boxes === null) top.clearRect(0, 0, this.full.width, this.full.height)
+    else for (const r of boxes) top.clearRect(r.x, r.y, r.width, r.height)
+  }
+
+  private cancelSelectionRepaint(): void {
+    if (this.selectionFrame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.selectionFrame)
+    if (this.selectionTimer !== null) clearTimeout(this.selectionTimer)
+    this.selectionFrame = null
+    this.selectionTimer = null
+  }
+
+  /**
+   * `canvas-mark` is painted again: a selection shown ahead on `canvas-top` gives way, in the
+   * same step (unless `canvas-top` has been painted since, by the overlay or a trace).
+   */
+  private settlePreview(): void {
+    this.cancelSelectionRepaint()
+    const preview = this.preview
+    this.preview = null
+    if (!preview || this.topBoxes !== preview) return
+    const top = this.surfaces.top
+    this.clearTopBoxes(top)
+    this.topBoxes = []
+    top.draw(false)
+  }
+
+  /**
+   * The part the hit canvas shows at a canvas point, told from the items' geometry so that a
+   * touch waits neither for a repaint of the canvas nor for a read of it. Undefined when only
+   * the painted canvas can tell: a pixel on a smoothed edge, one outside the canvas, or a
+   * canvas not painted at once (the kit's recorded paints).
+   */
+  hitFromGeometry(p: Point): { index: number; key: PartKey } | null | undefined {
+    if (!this.fast) return undefined
+    const hit = this.surfaces.hit as RegionSurface
+    const ratio = hit.ratio ?? hit.canvas.width / this.full.width
+    const px = Math.floor(p.x * ratio)
+    const py = Math.floor(p.y * ratio)
+    if (!(ratio > 0) || px < 0 || py < 0 || px >= hit.canvas.width || py >= hit.canvas.height) return undefined
+    const { strokes, measure, pixelRatio } = this.state
+    return hitAtPixel(strokes, p, measure, pixelRatio, ratio)
   }
 
   /** Full redraw of `canvas-off` with nothing selected, then the snapshot is renewed (`renderStaticShapes`). */
@@ -689,6 +782,7 @@ export class Renderer {
    * `canvas-off` than in its place); otherwise `canvas-off` is painted in full.
    */
   private paintBothFast(done?: () => void): void {
+    this.settlePreview()
     const mark = this.surfaces.mark as RegionSurface
     const off = this.surfaces.off as RegionSurface
     const t = this.transform()
@@ -817,6 +911,7 @@ export class Renderer {
     }
     this.mainDrawPending = true
     this.counts.snapshot++
+    if (this.fast) this.settlePreview()
     // The snapshot may be painted onto `canvas-mark`: its kept pixels no longer match its state.
     this.base = null
     this.showing.mark = null
@@ -946,7 +1041,16 @@ export class Renderer {
    * brings forward anyway): what a browser test waits for before it reads the canvases.
    */
   get idle(): boolean {
-    return this.panTimer === null && this.panFrame === null && this.zoomTimer === null && this.dragTimer === null && this.quietTimer === null && !this.mainDrawPending
+    return (
+      this.panTimer === null &&
+      this.panFrame === null &&
+      this.zoomTimer === null &&
+      this.dragTimer === null &&
+      this.quietTimer === null &&
+      this.selectionFrame === null &&
+      this.selectionTimer === null &&
+      !this.mainDrawPending
+    )
   }
 
   /** Stops every loop and timer (the editor closes). */
@@ -955,6 +1059,7 @@ export class Renderer {
     for (const t of [this.panTimer, this.zoomTimer, this.dragTimer, this.quietTimer, this.hitTimer]) if (t !== null) clearTimeout(t)
     this.panTimer = this.zoomTimer = this.dragTimer = this.quietTimer = this.hitTimer = null
     this.cancelPanFrame()
+    this.cancelSelectionRepaint()
     this.surfaces.snapshot.release()
   }
 }

@@ -37,12 +37,21 @@ describe('the hit canvas', () => {
 
     rig.editor.strokes.push(line(300, '#00B442'))
     rig.editor.renderer.redrawMainOffCanvas()
-    let seen = -1
+    // Well inside the new line's outline the geometry tells the part: nothing is painted first.
     rig.editor.select({ x: 150, y: 300 }, () => undefined)
-    seen = rig.hit.paints.length
-    expect(seen).toBe(hits + 2)
-    expect(strokesOf(rig.hit.last)).toContain(rig.editor.strokes[2].selection!.line)
+    expect(rig.hit.paints.length).toBe(hits + 1)
     expect(rig.editor.sel.current).toBe(2)
+    vi.advanceTimersByTime(hitIdleDelay)
+    expect(rig.hit.paints.length).toBe(hits + 2)
+    expect(strokesOf(rig.hit.last)).toContain(rig.editor.strokes[2].selection!.line)
+
+    // On the edge of an outline only the painted canvas can tell: it is brought up to date and read.
+    rig.editor.strokes.push(line(500, '#7B27A6'))
+    rig.editor.renderer.redrawMainOffCanvas()
+    rig.editor.select({ x: 150, y: 500 + 7.5 }, () => undefined)
+    expect(rig.hit.paints.length).toBe(hits + 3)
+    expect(strokesOf(rig.hit.last)).toContain(rig.editor.strokes[3].selection!.line)
+    expect(rig.editor.sel.current).toBe(3)
   })
 })
 
@@ -55,9 +64,12 @@ describe('selection redraws', () => {
     rig.editor.renderer.redrawMainOffCanvas()
     rig.editor.select({ x: 150, y: 100 }, () => undefined)
     expect(rig.editor.sel.current).toBe(1)
+    vi.advanceTimersByTime(0)
     const marks = rig.mark.paints.length
     rig.editor.select({ x: 150, y: again ? 100 : 300 }, () => undefined)
     expect(rig.editor.sel.current).toBe(again ? 1 : 2)
+    // The main canvas is repainted once the frame that shows the new selection is out.
+    vi.advanceTimersByTime(0)
     expect(rig.mark.paints.length - marks).toBe(paints)
   })
 })

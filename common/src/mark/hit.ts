@@ -339,3 +339,165 @@ export function lookupColor(strokes: readonly MarkItem[], color: string | null):
   }
   return null
 }
+
+// ---------------------------------------------------------------------------
+// The hit canvas's pixel, from the geometry.
+
+/**
+ * How far inside (negative) or outside (positive) of a shape a point lies, as the canvas
+ * fills it: outlines with butt ends and bevel joins (the hit canvas sets no cap). Exact
+ * inside; outside it may come out nearer than the shape truly is, never farther.
+ */
+type Piece = (p: Point) => number
+
+function segmentPiece(a: Point, b: Point, half: number): Piece {
+  const dx = b.x - a.x
+  const dy = b.y - a.y
+  const len = Math.hypot(dx, dy)
+  const ux = dx / len
+  const uy = dy / len
+  return (p) => {
+    const u = (p.x - a.x) * ux + (p.y - a.y) * uy
+    const v = -(p.x - a.x) * uy + (p.y - a.y) * ux
+    return Math.max(-u, u - len, Math.abs(v) - half)
+  }
+}
+
+/** A convex polygon given counter-clockwise or clockwise; null when it has no area. */
+function polygonPiece(pts: readonly Point[]): Piece | null {
+  let area = 0
+  for (let i = 0; i < pts.length; i++) {
+    const a = pts[i]
+    const b = pts[(i + 1) % pts.length]
+    area += a.x * b.y - b.x * a.y
+  }
+  if (Math.abs(area) < 1e-9) return null
+  const sign = area > 0 ? 1 : -1
+  const edges = pts.map((a, i) => {
+    const b = pts[(i + 1) % pts.length]
+    const len = Math.hypot(b.x - a.x, b.y - a.y)
+    // Outward normal of the edge a → b.
+    return { a, nx: (sign * (b.y - a.y)) / len, ny: (sign * -(b.x - a.x)) / len }
+  })
+  return (p) => {
+    let f = -Infinity
+    for (const e of edges) f = Math.max(f, (p.x - e.a.x) * e.nx + (p.y - e.a.y) * e.ny)
+    return f
+  }
+}
+
+/** The pieces of a stroked polyline: a box along every segment, a triangle on the outer side of every join. */
+function strokePieces(points: readonly Point[], closed: boolean, half: number): Piece[] {
+  // Segments of no length draw nothing and join nothing.
+  const segs: [Point, Point][] = []
+  const n = points.length
+  for (let i = 1; i < n; i++) if (points[i].x !== points[i - 1].x || points[i].y !== points[i - 1].y) segs.push([points[i - 1], points[i]])
+  if (closed && n > 1 && (points[n - 1].x !== points[0].x || points[n - 1].y !== points[0].y)) segs.push([points[n - 1], points[0]])
+  const pieces: Piece[] = segs.map(([a, b]) => segmentPiece(a, b, half))
+  const joins = closed ? segs.length : segs.length - 1
+  for (let i = 0; i < joins && segs.length > 1; i++) {
+    const [a, v] = segs[i]
+    const c = segs[(i + 1) % segs.length][1]
+    const d1 = { x: v.x - a.x, y: v.y - a.y }
+    const d2 = { x: c.x - v.x, y: c.y - v.y }
+    const l1 = Math.hypot(d1.x, d1.y)
+    const l2 = Math.hypot(d2.x, d2.y)
+    const cross = d1.x * d2.y - d1.y * d2.x
+    if (cross === 0) continue
+    // The outer side is the one the path turns away from.
+    const s = cross > 0 ? -1 : 1
+    const n1 = { x: (s * -d1.y * half) / l1, y: (s * d1.x * half) / l1 }
+    const n2 = { x: (s * -d2.y * half) / l2, y: (s * d2.x * half) / l2 }
+    const tri = polygonPiece([v, { x: v.x + n1.x, y: v.y + n1.y }, { x: v.x + n2.x, y: v.y + n2.y }])
+    if (tri) pieces.push(tri)
+  }
+  return pieces
+}
+
+/** Steps per Bézier segment of an ellipse: fine enough that the chords stay well within a device pixel. */
+const CURVE_STEPS = 64
+
+function shapePieces(shape: HitShape): Piece[] {
+  const half = hitLineWidth / 2
+  switch (shape.shape) {
+    case 'path':
+      return strokePieces(shape.points, shape.closed, half)
+    case 'curve':
+      return strokePieces(flattenBezier(shape.path, CURVE_STEPS), true, half)
+    case 'disc': {
+      const { center, radius } = shape
+      return [(p) => Math.hypot(p.x - center.x, p.y - center.y) - radius]
+    }
+    case 'rect': {
+      const r = shape.rect
+      const x0 = Math.min(r.x, r.x + r.width)
+      const x1 = Math.max(r.x, r.x + r.width)
+      const y0 = Math.min(r.y, r.y + r.height)
+      const y1 = Math.max(r.y, r.y + r.height)
+      const frame = shape.frame
+      return [
+        (p) => {
+          const q = frame ? toFrame(frame, p) : p
+          return Math.max(x0 - q.x, q.x - x1, y0 - q.y, q.y - y1)
+        },
+      ]
+    }
+  }
+}
+
+/** A point clear of the box around an outline's points (for a curve, its control points) grown by the stroke. */
+function outsideOutlineBox(shape: HitShape, p: Point, margin: number): boolean {
+  if (shape.shape !== 'path' && shape.shape !== 'curve') return false
+  const pts = shape.shape === 'path' ? shape.points : [shape.path.start, ...shape.path.segments.flatMap((s) => [s.cp1, s.cp2, s.to])]
+  const grow = hitLineWidth / 2 + margin
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity
+  for (const q of pts) {
+    if (q.x < x0) x0 = q.x
+    if (q.x > x1) x1 = q.x
+    if (q.y < y0) y0 = q.y
+    if (q.y > y1) y1 = q.y
+  }
+  return p.x < x0 - grow || p.x > x1 + grow || p.y < y0 - grow || p.y > y1 + grow
+}
+
+/**
+ * The part the hit canvas shows at the device pixel under a canvas point, from the geometry
+ * alone: the part of the shape painted last that covers the whole pixel (items in painting
+ * order, the selected one last; parts and their shapes in their order), or null for a pixel
+ * nothing reaches. Undefined when an edge of a shape crosses the pixel above the one that covers
+ * it: the canvas's smoothing then decides what it shows (a blend, which names no part), and
+ * only the painted canvas can tell.
+ * `deviceRatio`: device pixels per canvas unit of the hit canvas.
+ */
+export function hitAtPixel(
+  strokes: readonly MarkItem[],
+  p: Point,
+  measure: MeasureText,
+  pixelRatio: number,
+  deviceRatio: number,
+): { index: number; key: PartKey } | null | undefined {
+  const px = Math.floor(p.x * deviceRatio)
+  const py = Math.floor(p.y * deviceRatio)
+  const c = { x: (px + 0.5) / deviceRatio, y: (py + 0.5) / deviceRatio }
+  // Half the pixel's diagonal and a device pixel more for the smoothing's reach.
+  const margin = 1.5 / deviceRatio
+  const parts: { index: number; part: HitPart }[] = []
+  for (const index of hitPaintOrder(strokes)) {
+    for (const part of hitParts(strokes[index], measure, pixelRatio)) parts.push({ index, part })
+  }
+  // Every shape is a paint of its own, the last on top; the pieces of one shape are filled as one.
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const { index, part } = parts[i]
+    for (let j = part.shapes.length - 1; j >= 0; j--) {
+      const shape = part.shapes[j]
+      if (outsideOutlineBox(shape, c, margin)) continue
+      let f = Infinity
+      for (const piece of shapePieces(shape)) f = Math.min(f, piece(c))
+      if (f <= -margin) return { index, key: part.key }
+      // A smoothed edge over what lies below: even over its own colour the blend may come out
+      // a shade off, which names no part.
+      if (f < margin) return undefined
+    }
+  }
+  return null
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { originInsert, originSquare, type BackgroundItem, type MarkItem } from '../../src/mark/document'
-import { HitColors, dataToColor, getRandomColor, hitParts, hitTest, lookupColor } from '../../src/mark/hit'
+import { HitColors, dataToColor, getRandomColor, hitAtPixel, hitParts, hitTest, lookupColor } from '../../src/mark/hit'
 import { measure } from './fixtures'
 
 const base = { color: '#FE143E', selected: false, selection: {}, delete: false }
@@ -142,5 +142,43 @@ describe('hit colours', () => {
   it('searches keys in their fixed order', () => {
     const item = line(0, 0, 50, { selection: { text: '#222222', delete: '#222222' } })
     expect(lookupColor([photo(), item], '#222222')).toEqual({ index: 1, key: 'delete' })
+  })
+})
+
+describe('hitAtPixel', () => {
+  // At 2 device pixels per unit the pixel under (x, y) has its centre at (⌊2x⌋ + 0.5) / 2, and a
+  // shape decides it only when its edge lies at least 0.75 away from that centre.
+  const trace = (points: { x: number; y: number }[], extra: Partial<MarkItem> = {}): MarkItem =>
+    ({ ...base, selection: {}, type: 'graffiti', points, ...extra }) as MarkItem
+  // A right-angled turn at (100, 100): its outer corner lies up and right of it.
+  const turn = trace([{ x: 0, y: 100 }, { x: 100, y: 100 }, { x: 100, y: 200 }])
+  const rect: MarkItem = { ...base, type: 'image', path: '', width: 80, height: 60, check: false, points: [{ x: 300, y: 300 }] }
+  const slanted = line(0, 0, 0, { points: [{ x: 200, y: 400 }, { x: 300, y: 500 }], text: 'abcdef' })
+
+  it.each<[string, MarkItem[], { x: number; y: number }, { index: number; key: string } | null | undefined]>([
+    ['inside an outline', [photo(), turn], { x: 50, y: 104 }, { index: 1, key: 'line' }],
+    ['beside an outline', [photo(), turn], { x: 50, y: 110 }, null],
+    ['on the edge of an outline', [photo(), turn], { x: 50, y: 107.4 }, undefined],
+    ['inside the bevel of a join', [photo(), turn], { x: 103, y: 97 }, { index: 1, key: 'line' }],
+    // 7 from the corner: a round join would reach it, a bevel stops 5.3 out.
+    ['past the bevel of a join, within a round one', [photo(), turn], { x: 105, y: 95 }, null],
+    ['on the end disc of a trace, over its outline', [photo(), turn], { x: 2, y: 104 }, { index: 1, key: 'line' }],
+    // The disc's smoothed rim over the outline of the same colour blends a shade off.
+    ['on the rim of an end disc inside the outline', [photo(), turn], { x: 15, y: 101 }, undefined],
+    ['past a butt end, outside its disc', [photo(), trace([{ x: 0, y: 300 }, { x: 20, y: 300 }, { x: 40, y: 300 }])], { x: 40 + 16, y: 300 }, null],
+    ['a later item over an earlier one', [photo(), rect, { ...rect, points: [{ x: 310, y: 300 }] }], { x: 305, y: 310 }, { index: 2, key: 'image' }],
+    ['the selected item over a later one', [photo(), { ...rect, selected: true }, { ...rect, points: [{ x: 310, y: 300 }] }], { x: 305, y: 310 }, { index: 1, key: 'image' }],
+    ['a turned label box', [photo(), slanted], { x: 250 + 8 / Math.SQRT2 + 1, y: 450 - 8 / Math.SQRT2 - 1 }, { index: 1, key: 'text' }],
+    ['a delete disc of a selected picture, over its box', [photo(), { ...rect, selected: true }], { x: 300, y: 272 }, { index: 1, key: 'delete' }],
+    ['nothing', [photo(), rect], { x: 10, y: 10 }, null],
+  ])('%s', (_name, strokes, p, expected) => {
+    expect(hitAtPixel(strokes, p, measure, 1, 2)).toEqual(expected)
+  })
+
+  it('decides by the pixel, not the point: two points of one pixel get one answer', () => {
+    // (50, 107.74) and (50, 107.51) share the pixel whose centre is 7.75 below the line: at its edge.
+    for (const y of [107.51, 107.74]) expect(hitAtPixel([photo(), turn], { x: 50, y }, measure, 1, 2)).toBeUndefined()
+    // At 4 pixels per unit the pixel centre is 7.625 below: still on the edge band; at 8.5 clear of it.
+    expect(hitAtPixel([photo(), turn], { x: 50, y: 108.5 }, measure, 1, 4)).toBeNull()
   })
 })
