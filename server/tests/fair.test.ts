@@ -17,11 +17,17 @@ import { openTestDatabase } from './helper'
 async function grants(slots: number, callers: string): Promise<string> {
   const gate = new FairGate(slots)
   const order: string[] = []
-  const turns = [...callers].map((c) => gate.acquire(c).then(() => order.push(c)))
-  // Each granted turn ends at once: every release hands the turn on.
+  const ends: (() => void)[] = []
+  const turns = [...callers].map((c) =>
+    gate.acquire(c).then((end) => {
+      order.push(c)
+      ends.push(end)
+    }),
+  )
+  // The turns end one at a time, the oldest first.
   for (let i = 0; i < callers.length; i++) {
     await new Promise((r) => setImmediate(r))
-    if (order.length > i) gate.release()
+    ends.shift()?.()
   }
   await Promise.all(turns)
   return order.join('')
@@ -32,18 +38,21 @@ describe('the gate', () => {
     ['free turns are granted in arrival order', 3, 'abc', 'abc'],
     ['a caller queued behind many calls of another waits one turn', 1, 'hhhhhhl', 'hhlhhhh'],
     ['waiting callers take turns round', 1, 'aaaabbbc', 'aabcabab'],
-    ['two turns: the waiting ones still go round', 2, 'hhhhhhlm', 'hhhlmhhh'],
+    ['a caller holding no turn goes before one holding three', 3, 'hhhhhhl', 'hhhlhhh'],
+    ['two turns: a caller holding none goes first, equals take turns', 2, 'hhhhhhlm', 'hhlhmhhh'],
   ])('%s', async (_case, slots, callers, order) => {
     expect(await grants(slots, callers)).toBe(order)
   })
 
   it('refuses a wait longer than its limit as the pool does, and the turn goes to the next', async () => {
     const gate = new FairGate(1, 30)
-    await gate.acquire('a')
+    const end = await gate.acquire('a')
     const late = gate.acquire('b')
     await expect(late).rejects.toThrow(WAIT_TIMEOUT_MESSAGE)
     const next = gate.acquire('c')
-    gate.release()
+    end()
+    // Ending a turn twice gives back one turn only.
+    end()
     await next
     expect(gate.state).toEqual({ active: 1, waiting: 0 })
   })

@@ -112,22 +112,18 @@ function fairTurns(pool: pg.Pool, slots: number) {
   const gate = new FairGate(slots, CONNECT_TIMEOUT)
   return {
     async connect(): Promise<pg.PoolClient> {
-      await gate.acquire()
+      const endTurn = await gate.acquire()
       let client: pg.PoolClient
       try {
         client = await pool.connect()
       } catch (e) {
-        gate.release()
+        endTurn()
         throw e
       }
       // The pool sets a fresh release on every checkout: the turn ends with this one.
       const release = client.release
-      let released = false
       client.release = (err?: Error | boolean) => {
-        if (!released) {
-          released = true
-          gate.release()
-        }
+        endTurn()
         return release.call(client, err)
       }
       return client
