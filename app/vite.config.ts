@@ -5,6 +5,7 @@ import { precompress } from './scripts/precompress'
 import { FIRST_SCREEN_SCRIPT, firstScreenPreloads, firstScreenScript } from './scripts/first-screen'
 import { HOME_PICTURES } from './src/pages/index/pictures'
 import { appBrowserGlobalsCheck } from './scripts/browser-globals'
+import { UNUSED_MODULES, kitEntry } from './scripts/kit-trim'
 
 // The plugin is published as CommonJS; under ESM its factory may sit on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin
@@ -12,24 +13,28 @@ const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ??
 /** The build being made: "h5" for the browser, "app" for the installed app's resources. */
 const platform = process.env.UNI_PLATFORM || 'h5'
 
-/**
- * The kit's entry registers every one of its components on H5 through an eager glob, which
- * put the whole set into the first script. Pages find the components they use by easycom
- * (pages.json), so the entry keeps its utilities and mixin and registers none. The glob sits
- * in the entry's H5 branch: other builds have already lost it to conditional compilation.
- */
+/** The kit's entry without its global registrations (scripts/kit-trim.ts). */
 function kitWithoutGlobalComponents(): Plugin {
-  const glob = "import.meta.glob('./components/u-*/u-*.vue', { eager: true })"
   return {
     name: 'kit-without-global-components',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]uview-plus[\\/]index\.js$/.test(id.split('?')[0])) return null
-      if (!code.includes(glob)) {
-        if (platform === 'h5') this.error('uview-plus entry changed: its component glob was not found')
-        return null
-      }
-      return { code: code.replace(glob, '{}'), map: null }
+      const out = kitEntry(code, platform)
+      if (out.problem) this.error('uview-plus entry changed: ' + out.problem)
+      return { code: out.code, map: null }
+    },
+  }
+}
+
+/** Library modules the app never calls, left out of its scripts (scripts/kit-trim.ts). */
+function withoutUnusedModules(): Plugin {
+  return {
+    name: 'jht:without-unused-modules',
+    enforce: 'pre',
+    load(id) {
+      const path = id.split('?')[0]
+      return UNUSED_MODULES.find((m) => m.test.test(path))?.code ?? null
     },
   }
 }
@@ -125,6 +130,7 @@ function appServiceInOneScript(): Plugin {
 export default defineConfig({
   plugins: [
     kitWithoutGlobalComponents(),
+    withoutUnusedModules(),
     uni(),
     appServiceInOneScript(),
     platform === 'app' && appBrowserGlobalsCheck(fileURLToPath(new URL('..', import.meta.url)).replace(/[\\/]$/, '')),

@@ -12,8 +12,9 @@
  * The anchor scene is found beside the repository (shared/bench-anchor next to its folder, or
  * further up for a worktree nested deeper); BENCH_ANCHOR names another scene file.
  * BENCH_PROFILE=1 also prints the functions that took the most time during the touches, drags
- * and pans at 4× (Chromium's CPU profile).
- * BENCH_PART=editor or BENCH_PART=first-screen runs only that half.
+ * and pans at 4× and during one cold load of the home screen (Chromium's CPU profile).
+ * BENCH_PART=editor or BENCH_PART=first-screen runs only that half; BENCH_PART=paints runs only
+ * the editor's redraw and overlay lines (with BENCH_PROFILE, the profile of those paints at 4×).
  * Needs the H5 build (npm run build -w app). Run: npx tsx bench/mark-canvas.ts
  */
 import { existsSync } from 'node:fs'
@@ -518,13 +519,22 @@ const USABLE_WATCH = `(() => {
  * soon as the tiles are painted the camera tile is tapped, and the load ends in the frame
  * after the tap's answer shows.
  */
-async function coldLoads(browser: Browser, url: string, rounds = 7): Promise<{ usable: number[]; tiles: number[] }> {
+async function coldLoads(browser: Browser, url: string, rounds = 7, profile = false): Promise<{ usable: number[]; tiles: number[] }> {
   const out = { usable: [] as number[], tiles: [] as number[] }
-  for (let i = 0; i < rounds; i++) {
+  // With BENCH_PROFILE, one more load first, profiled and left out of the figures.
+  for (let i = profile ? -1 : 0; i < rounds; i++) {
     const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
     await context.addInitScript(USABLE_WATCH)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
+    if (i < 0) {
+      await profiled(cdp, 'a cold load to the tiles painted', async () => {
+        await page.goto(url + '/', { waitUntil: 'commit' })
+        await page.waitForFunction(() => (globalThis as any).__usable?.tiles > 0, null, { polling: 'raf', timeout: 20_000 })
+      })
+      await context.close()
+      continue
+    }
     await page.goto(url + '/', { waitUntil: 'commit' })
     await page.waitForFunction(() => (globalThis as any).__usable?.tiles > 0, null, { polling: 'raf', timeout: 20_000 })
     const box = (await page.locator(TAPPED).boundingBox())!
@@ -632,7 +642,7 @@ async function main() {
       const step = (name: string) => process.stderr.write(`  … ${name}${at}\n`)
       const prof = <T>(name: string, run: () => Promise<T>) => (throttle === 4 ? profiled(cdp, name + at, run) : run())
       step('paints')
-      const paints = await page.evaluate(paintsInPage)
+      const paints = await (part === 'paints' ? prof('paints', () => page.evaluate(paintsInPage)) : page.evaluate(paintsInPage))
       const raw = median(paints.raw)
       const vsRaw = { raw, Konva: median(paints.konva) }
       const visible = median(paints.visible)
@@ -642,6 +652,10 @@ async function main() {
       const top = p95(paints.top)
       const topRaw = p95(paints.topRaw)
       rows.push({ measure: 'overlay tick of a handle drag, p95' + at, ours: top, anchors: { raw: topRaw, Konva: p95(paints.topKonva) }, unit: 'ms', goal: throttle === 4 ? '≤ 0.6× raw' : '—', met: throttle !== 4 || top <= 0.6 * topRaw })
+      if (part === 'paints') {
+        await context.close()
+        continue
+      }
       step('touches')
       const touches = await prof('touches', () => touchToSelection(page, cdp))
       const sel = median(touches.shown)
@@ -675,12 +689,12 @@ async function main() {
       }
       await context.close()
     }
-    const first = part === 'editor' ? null : await firstScreen(browser, server.url)
+    const first = part === 'editor' || part === 'paints' ? null : await firstScreen(browser, server.url)
     if (first) {
       rows.push({ measure: `first-screen JavaScript before compression (${first.js} B)`, ours: first.js / 1e6, unit: 'MB', goal: '≤ 0.5 MB, sent compressed', met: first.js <= 0.5e6 && first.compressed })
       rows.push({ measure: 'first-screen JavaScript as sent' + (first.compressed ? ' (compressed)' : ' (NOT compressed)'), ours: first.wire / 1e6, unit: 'MB', goal: '—', met: first.compressed })
       anchorPage = await staticAnchor(await homePictures(browser, server.url))
-      const ours = await coldLoads(browser, server.url)
+      const ours = await coldLoads(browser, server.url, 7, Boolean(process.env.BENCH_PROFILE))
       const bare = await coldLoads(browser, anchorPage.url)
       const load = median(ours.usable)
       const staticLoad = median(bare.usable)
