@@ -617,7 +617,8 @@ async function profiled<T>(cdp: CDPSession, name: string, run: () => Promise<T>)
     const c = n.callFrame
     if (c.functionName === '(idle)' || c.functionName === '(program)') continue
     total += us
-    const key = `${c.functionName || '(anonymous)'} ${c.url ? c.url.split('/').pop() + ':' + (c.lineNumber + 1) : ''}`.trim()
+    // Line and column: a minified script is a few long lines.
+    const key = `${c.functionName || '(anonymous)'} ${c.url ? c.url.split('/').pop() + ':' + (c.lineNumber + 1) + ':' + (c.columnNumber + 1) : ''}`.trim()
     byName.set(key, (byName.get(key) ?? 0) + us)
   }
   const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10)
