@@ -13,7 +13,8 @@
  * further up for a worktree nested deeper); BENCH_ANCHOR names another scene file.
  * BENCH_PROFILE=1 also prints the functions that took the most time during the touches, drags
  * and pans at 4× and during one cold load of the home screen (Chromium's CPU profile).
- * BENCH_PART=editor or BENCH_PART=first-screen runs only that half.
+ * BENCH_PART=editor or BENCH_PART=first-screen runs only that half; BENCH_PART=paints runs only
+ * the editor's redraw and overlay lines (with BENCH_PROFILE, the profile of those paints at 4×).
  * Needs the H5 build (npm run build -w app). Run: npx tsx bench/mark-canvas.ts
  */
 import { existsSync } from 'node:fs'
@@ -642,7 +643,7 @@ async function main() {
       const step = (name: string) => process.stderr.write(`  … ${name}${at}\n`)
       const prof = <T>(name: string, run: () => Promise<T>) => (throttle === 4 ? profiled(cdp, name + at, run) : run())
       step('paints')
-      const paints = await page.evaluate(paintsInPage)
+      const paints = await (part === 'paints' ? prof('paints', () => page.evaluate(paintsInPage)) : page.evaluate(paintsInPage))
       const raw = median(paints.raw)
       const vsRaw = { raw, Konva: median(paints.konva) }
       const visible = median(paints.visible)
@@ -652,6 +653,10 @@ async function main() {
       const top = p95(paints.top)
       const topRaw = p95(paints.topRaw)
       rows.push({ measure: 'overlay tick of a handle drag, p95' + at, ours: top, anchors: { raw: topRaw, Konva: p95(paints.topKonva) }, unit: 'ms', goal: throttle === 4 ? '≤ 0.6× raw' : '—', met: throttle !== 4 || top <= 0.6 * topRaw })
+      if (part === 'paints') {
+        await context.close()
+        continue
+      }
       step('touches')
       const touches = await prof('touches', () => touchToSelection(page, cdp))
       const sel = median(touches.shown)
@@ -685,7 +690,7 @@ async function main() {
       }
       await context.close()
     }
-    const first = part === 'editor' ? null : await firstScreen(browser, server.url)
+    const first = part === 'editor' || part === 'paints' ? null : await firstScreen(browser, server.url)
     if (first) {
       rows.push({ measure: `first-screen JavaScript before compression (${first.js} B)`, ours: first.js / 1e6, unit: 'MB', goal: '≤ 0.5 MB, sent compressed', met: first.js <= 0.5e6 && first.compressed })
       rows.push({ measure: 'first-screen JavaScript as sent' + (first.compressed ? ' (compressed)' : ' (NOT compressed)'), ours: first.wire / 1e6, unit: 'MB', goal: '—', met: first.compressed })

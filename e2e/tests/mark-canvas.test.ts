@@ -676,3 +676,71 @@ describe('the photo on the main canvas', () => {
     await context.close()
   })
 })
+
+describe('the cross-hair of a handle drag', () => {
+  test('has the pixels of its two dashed lines stroked straight, at every scale and where it ends on the canvas', async () => {
+    const { context, page } = await phone(browser)
+    await openEditor(page)
+    // [scale, view centre, the dragged line, the handle]: its lines cross, end past the canvas or on it.
+    const cases: [number, Pt, [Pt, Pt], string][] = [
+      [1, { x: 0, y: 0 }, [{ x: 60, y: 200 }, { x: 300, y: 420 }], '0'],
+      [1, { x: 0, y: 0 }, [{ x: 100.4, y: 40.7 }, { x: 250, y: 90 }], '0'],
+      [2, { x: 120, y: 300 }, [{ x: 80, y: 260 }, { x: 150.3, y: 330.6 }], '1'],
+      [2, { x: 37.3, y: 211.7 }, [{ x: 20, y: 180 }, { x: 61.1, y: 240.2 }], '1'],
+      [0.5, { x: 0, y: 0 }, [{ x: 30, y: 640 }, { x: 110, y: 150 }], '0'],
+      [0.73, { x: 0, y: 0 }, [{ x: 200.2, y: 100.7 }, { x: 320, y: 400 }], '0'],
+      [3, { x: 300, y: 80 }, [{ x: 280, y: 60 }, { x: 300.5, y: 81.3 }], '1'],
+    ]
+    // The TypeScript runner names the functions made inside, with a helper the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f')
+    const diffs = await page.evaluate((cases) => {
+      const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+      const r = e.renderer
+      const top = r.surfaces.top
+      const shown = top.canvas as HTMLCanvasElement
+      // The same context on a twin canvas, stroking the lines as a path: what the cross-hair must look like.
+      const twin = Object.assign(document.createElement('canvas'), { width: shown.width, height: shown.height })
+      twin.style.cssText = `position:fixed;left:0;top:0;width:${shown.offsetWidth}px;height:${shown.offsetHeight}px;visibility:hidden`
+      document.body.appendChild(twin)
+      const plain = new top.constructor(twin, () => undefined)
+      plain.strokeAxisLines = undefined
+      const pixels = (c: HTMLCanvasElement) => {
+        const copy = Object.assign(document.createElement('canvas'), { width: c.width, height: c.height }).getContext('2d', { willReadFrequently: true })!
+        copy.drawImage(c, 0, 0)
+        return copy.getImageData(0, 0, c.width, c.height).data
+      }
+      const out: Record<string, number> = {}
+      for (const [scale, centre, points, key] of cases) {
+        e.setScale(scale)
+        e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : centre }
+        e.strokes.splice(1)
+        e.strokes.push({ type: 'line', color: '#FE143E', text: '500', unit: 'mm', fontSize: 12, points: points.map((p) => ({ ...p })), selected: true, selection: {}, delete: false })
+        e.sel.current = 1
+        e.sel.currentKey = key
+        e.moving = true
+        r.topDrawnOutside()
+        r.drawTopCanvas()
+        r.surfaces.top = plain
+        r.topDrawnOutside()
+        r.drawTopCanvas()
+        r.surfaces.top = top
+        e.moving = false
+        const a = pixels(shown)
+        const b = pixels(twin)
+        // Colours as they add up on the screen (weighted by their opacity), channel by channel.
+        let worst = 0
+        for (let i = 0; i < a.length; i += 4) {
+          for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs((a[i + k] * a[i + 3]) / 255 - (b[i + k] * b[i + 3]) / 255))
+          worst = Math.max(worst, Math.abs(a[i + 3] - b[i + 3]))
+        }
+        out[`${scale}× at ${centre.x},${centre.y}, handle ${key} of ${JSON.stringify(points)}`] = Math.round(worst)
+      }
+      twin.remove()
+      r.clearTopCtx()
+      return out
+    }, cases)
+    // The canvas dashes a line cut at its edge a shade differently: a level or two in 255, never a dash.
+    for (const [at, worst] of Object.entries(diffs)) assert.ok(worst <= 8, `${at}: differs by ${worst} of 255`)
+    await context.close()
+  })
+})

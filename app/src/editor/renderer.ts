@@ -843,8 +843,17 @@ export class Renderer {
     const item = this.state.strokes.find((it) => it.type !== 'background' && it.selected === true)
     const boxes: Rect[] = []
     if (item) {
-      const b = this.boxOf(item, t)
-      if (b) boxes.push(b)
+      // The boxes that follow what the item draws, not the one around it: clearing costs by
+      // the pixel, and the box of a long slanting line is mostly empty.
+      const c = this.cover
+      c.reset()
+      c.setLineWidth(lineWidth)
+      c.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
+      paintItem(c, item, this.env(0.6))
+      for (const r of c.boxes()) {
+        const inside = within(r, this.full.width, this.full.height)
+        if (inside) boxes.push(inside)
+      }
       const p = this.state.noCross ? null : crossHairPoint(item, this.state.currentKey)
       if (p) {
         for (const s of crossHairLines(p, this.area)) {

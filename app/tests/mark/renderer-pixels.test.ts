@@ -147,6 +147,29 @@ describe('the main canvas during a part drag', () => {
   })
 })
 
+/** Points every pixel or so along the lines, rectangles and circles of the recorded calls (drawn without a transform). */
+function pointsOnPaths(calls: [string, ...unknown[]][]): { x: number; y: number }[] {
+  const out: { x: number; y: number }[] = []
+  const along = (a: { x: number; y: number }, b: { x: number; y: number }) => {
+    const n = Math.max(1, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y)))
+    for (let i = 0; i <= n; i++) out.push({ x: a.x + ((b.x - a.x) * i) / n, y: a.y + ((b.y - a.y) * i) / n })
+  }
+  let at: { x: number; y: number } | null = null
+  for (const [name, ...a] of calls as [string, ...number[]][]) {
+    if (name === 'moveTo') at = { x: a[0], y: a[1] }
+    if (name === 'lineTo' && at) along(at, (at = { x: a[0], y: a[1] }))
+    if (name === 'strokeRect' || name === 'fillRect') {
+      const [x, y, w, h] = a
+      along({ x, y }, { x: x + w, y })
+      along({ x: x + w, y }, { x: x + w, y: y + h })
+      along({ x: x + w, y: y + h }, { x, y: y + h })
+      along({ x, y: y + h }, { x, y })
+    }
+    if (name === 'arc') for (let k = 0; k < 32; k++) out.push({ x: a[0] + a[2] * Math.cos((k * Math.PI) / 16), y: a[1] + a[2] * Math.sin((k * Math.PI) / 16) })
+  }
+  return out
+}
+
 describe('the overlay during a drag', () => {
   it('clears only where its last paint drew, and all of it after a live trace', () => {
     const item = originSquare({ x: 150, y: 300 }, '#FE143E')
@@ -156,11 +179,16 @@ describe('the overlay during a drag', () => {
     rig.editor.sel.currentKey = '0'
     const r = rig.editor.renderer
     r.drawTopCanvas()
+    const drawn = pointsOnPaths(rig.top.last)
+    item.points[0] = { x: 90, y: 240 }
     r.drawTopCanvas()
-    const clears = rig.top.last.filter((c) => c[0] === 'clearRect')
-    // The item's box and the two strips of the cross-hair, none of them the whole canvas.
-    expect(clears).toHaveLength(3)
-    for (const [, , , w, h] of clears as [string, number, number, number, number][]) expect(w * h).toBeLessThan(375 * 700 * 0.6)
+    const clears = (rig.top.last.filter((c) => c[0] === 'clearRect') as [string, number, number, number, number][]).map(([, x, y, width, height]) => ({ x, y, width, height }))
+    const cleared = (p: { x: number; y: number }) => clears.some((b) => p.x >= b.x && p.x <= b.x + b.width && p.y >= b.y && p.y <= b.y + b.height)
+    // Everything the last paint drew on the canvas is cleared...
+    expect(drawn.filter((p) => p.x >= 0 && p.y >= 0 && p.x <= 375 && p.y <= 700 && !cleared(p))).toEqual([])
+    // ...and no more than the pixels near it: not the whole canvas, nor the inside of the square.
+    for (const b of clears) expect(b.width * b.height).toBeLessThan(375 * 700 * 0.6)
+    expect(cleared({ x: 150, y: 300 })).toBe(false)
     r.topDrawnOutside()
     r.drawTopCanvas()
     expect(rig.top.last.filter((c) => c[0] === 'clearRect')).toEqual([['clearRect', 0, 0, 375, 700]])
