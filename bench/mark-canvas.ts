@@ -8,7 +8,7 @@
  * which the picture moved, beside a picture of the same size moved by CSS under the same
  * touches. Also the first screen: its scripts as sent, and the cold load to a usable home
  * screen (its tiles painted and a first tap answered) against a static page with the same
- * tiles, in the same run.
+ * tiles, in the same run, the two loaded in turns.
  * The anchor scene is found beside the repository (shared/bench-anchor next to its folder, or
  * further up for a worktree nested deeper); BENCH_ANCHOR names another scene file.
  * BENCH_PROFILE=1 also prints the functions that took the most time during the touches, drags
@@ -618,7 +618,8 @@ async function profiled<T>(cdp: CDPSession, name: string, run: () => Promise<T>)
     const c = n.callFrame
     if (c.functionName === '(idle)' || c.functionName === '(program)') continue
     total += us
-    const key = `${c.functionName || '(anonymous)'} ${c.url ? c.url.split('/').pop() + ':' + (c.lineNumber + 1) : ''}`.trim()
+    // Line and column: a minified script is a few long lines.
+    const key = `${c.functionName || '(anonymous)'} ${c.url ? c.url.split('/').pop() + ':' + (c.lineNumber + 1) + ':' + (c.columnNumber + 1) : ''}`.trim()
     byName.set(key, (byName.get(key) ?? 0) + us)
   }
   const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10)
@@ -694,8 +695,17 @@ async function main() {
       rows.push({ measure: `first-screen JavaScript before compression (${first.js} B)`, ours: first.js / 1e6, unit: 'MB', goal: '≤ 0.5 MB, sent compressed', met: first.js <= 0.5e6 && first.compressed })
       rows.push({ measure: 'first-screen JavaScript as sent' + (first.compressed ? ' (compressed)' : ' (NOT compressed)'), ours: first.wire / 1e6, unit: 'MB', goal: '—', met: first.compressed })
       anchorPage = await staticAnchor(await homePictures(browser, server.url))
-      const ours = await coldLoads(browser, server.url, 7, Boolean(process.env.BENCH_PROFILE))
-      const bare = await coldLoads(browser, anchorPage.url)
+      if (process.env.BENCH_PROFILE) await coldLoads(browser, server.url, 0, true)
+      // Taken in turns, so that both see the machine's load of the same moments.
+      const ours = { usable: [] as number[], tiles: [] as number[] }
+      const bare = { usable: [] as number[], tiles: [] as number[] }
+      for (let i = 0; i < 7; i++) {
+        for (const [url, into] of [[server.url, ours], [anchorPage.url, bare]] as const) {
+          const one = await coldLoads(browser, url, 1)
+          into.usable.push(...one.usable)
+          into.tiles.push(...one.tiles)
+        }
+      }
       const load = median(ours.usable)
       const staticLoad = median(bare.usable)
       rows.push({ measure: 'cold load to the tiles painted, signed out, median of 7', ours: median(ours.tiles), anchors: { 'static page': median(bare.tiles) }, unit: 'ms', goal: '—', met: true })

@@ -33,6 +33,9 @@ async function loadParts() {
   return { ...db, ...seed, ...app, ...web, ...sessions, ...publicHost, ...store, ...drain, ...cluster }
 }
 
+/** How long a worker's stop waits for connections still on their way from the primary. */
+const WORKER_QUIET_MS = 300
+
 export interface StartOptions {
   /**
    * One worker of several (./cluster.ts): the primary runs the database, migrated, seeded and
@@ -91,11 +94,13 @@ export async function startServer(settings: Settings, logger: FastifyServerOptio
     }
     const { app, hasApp } = await building
     if (settings.smsProvider === 'outbox' && !worker) app.log.warn('SMS codes go to the development outbox (sms-outbox.jsonl), not to phones')
-    const appConnections = trackConnections(app.server)
+    // A worker's connections come from its primary, a moment after they were accepted there.
+    const drainOptions = worker ? { quietMs: WORKER_QUIET_MS } : {}
+    const appConnections = trackConnections(app.server, drainOptions)
     await app.listen({ port: settings.port, host: settings.host })
     // The file host on its own origin, after the app, so that "running" means both answer.
     const files = await buildPublicHost({ db, settings, logger })
-    const fileConnections = trackConnections(files.server)
+    const fileConnections = trackConnections(files.server, drainOptions)
     await files.listen({ port: settings.publicPort, host: settings.host })
     // Once for the whole server: a cluster's primary runs it.
     const sweep = worker ? undefined : setInterval(() => void sweepGracePairs(db).catch(() => {}), 60_000)

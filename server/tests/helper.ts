@@ -53,7 +53,7 @@ async function onServer(adminUrl: string, sql: string): Promise<void> {
 }
 
 /** A fresh, migrated database of its own on the run's server. */
-export async function openTestDatabase(dataDir: string): Promise<{ db: DB; close: () => Promise<void> }> {
+export async function openTestDatabase(dataDir: string): Promise<{ db: DB; url: string; close: () => Promise<void> }> {
   const { adminUrl, template } = inject('testDatabase')
   const name = `jht_test_${randomBytes(6).toString('hex')}`
   // Copying a template refuses while another copy of it is starting: tried again.
@@ -71,6 +71,7 @@ export async function openTestDatabase(dataDir: string): Promise<{ db: DB; close
   const opened = await openDatabase({ databaseUrl: url.toString(), dataDir })
   return {
     db: opened.db,
+    url: url.toString(),
     async close() {
       await opened.close()
       await onServer(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)

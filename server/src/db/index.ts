@@ -9,6 +9,7 @@ import type { Database } from './schema'
 import { migrate } from './migrate'
 import { startDataFolderDatabase, type EmbeddedPostgres } from './embedded'
 import { carryOverOldDatabase } from './carry-over'
+import { FairGate } from './fair'
 
 export { migrate }
 
@@ -97,10 +98,38 @@ export function poolDatabase(url: string | Promise<string>, max = 10, { queryTim
         return result
       }) as typeof client.query
     })
-    return pool
+    return fairTurns(pool, max)
   }
   const pool = typeof url === 'string' ? makePool(url) : async () => makePool(await url)
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/**
+ * The pool behind a gate of as many turns, which queues the waiting checkouts by caller (./fair.ts):
+ * the pool itself then never queues, and a wait as long as its own limit is refused as its own.
+ */
+function fairTurns(pool: pg.Pool, slots: number) {
+  const gate = new FairGate(slots, CONNECT_TIMEOUT)
+  return {
+    async connect(): Promise<pg.PoolClient> {
+      const endTurn = await gate.acquire()
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (e) {
+        endTurn()
+        throw e
+      }
+      // The pool sets a fresh release on every checkout: the turn ends with this one.
+      const release = client.release
+      client.release = (err?: Error | boolean) => {
+        endTurn()
+        return release.call(client, err)
+      }
+      return client
+    },
+    end: () => pool.end(),
+  }
 }
 
 /** Migrates (and carries over) through connections of its own, which may take their time. */

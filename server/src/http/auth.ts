@@ -8,6 +8,7 @@ import fp from 'fastify-plugin'
 import { Coalescer } from './coalesce'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ok, refuse } from './envelope'
+import { enterCaller } from '../db/fair'
 
 export type AuthClass = 'OPEN' | 'SOFT' | 'AUTH'
 
@@ -55,6 +56,9 @@ const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, { findCaller, re
   // A burst of requests with one token looks the token up once.
   const callers = new Coalescer<Caller | null>(readMerging)
   app.addHook('onRequest', async (request, reply) => {
+    // The database's turns go round the callers (db/fair.ts): whose call this is, by its token or
+    // else its address, for the rest of the call (its token lookup, its body, its handler).
+    enterCaller(presentedToken(request.headers.token) || request.ip)
     const config = request.routeOptions.config ?? {}
     if (!request.routeOptions.url) return // unknown path: the not-found handler answers
     // API paths are closed unless a route says otherwise; the app's files and pages are open.

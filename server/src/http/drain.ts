@@ -34,12 +34,23 @@ export interface Drainable {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve))
 
-export function trackConnections(server: Server): Drainable {
+export interface DrainOptions {
+  /**
+   * Keep accepting until no connection came for this long, instead of for a couple of event-loop
+   * turns. A cluster's worker is handed its connections by the primary, which accepts them and
+   * sends them on: a gap of a few turns does not mean that none is still on its way.
+   */
+  quietMs?: number
+}
+
+export function trackConnections(server: Server, { quietMs }: DrainOptions = {}): Drainable {
+  let lastAccepted = 0
   const sockets = new Map<Socket, Tracked>()
   let accepted = 0
   let draining = false
   server.on('connection', (socket: Socket) => {
     accepted++
+    lastAccepted = Date.now()
     sockets.set(socket, { acceptedAt: Date.now(), active: 0, used: false })
     socket.once('close', () => sockets.delete(socket))
   })
@@ -60,12 +71,17 @@ export function trackConnections(server: Server): Drainable {
       const started = Date.now()
       // The event loop accepts one waiting connection per turn: the listener stays open until a
       // couple of turns accept nothing, i.e. every connection made before the stop is taken.
-      let seen = accepted
-      let quiet = 0
-      while (quiet < 2 && Date.now() - started < ACCEPT_LIMIT) {
-        await turn()
-        if (accepted === seen) quiet++
-        else [seen, quiet] = [accepted, 0]
+      if (quietMs) {
+        lastAccepted = Math.max(lastAccepted, started)
+        while (Date.now() - lastAccepted < quietMs && Date.now() - started < ACCEPT_LIMIT) await new Promise((resolve) => setTimeout(resolve, TICK))
+      } else {
+        let seen = accepted
+        let quiet = 0
+        while (quiet < 2 && Date.now() - started < ACCEPT_LIMIT) {
+          await turn()
+          if (accepted === seen) quiet++
+          else [seen, quiet] = [accepted, 0]
+        }
       }
       // The listening socket only (Node's http close would also drop idle connections).
       const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()))
