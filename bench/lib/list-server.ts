@@ -17,7 +17,6 @@
  */
 import cluster from 'node:cluster'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,7 +25,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely'
 import { buildApp } from '../../server/src/app'
 import { openDatabase, type DB } from '../../server/src/db'
-import { markOwner, sweepAbandoned } from '../../server/src/db/embedded'
+import { freePort, markOwner, onServer, sweepAbandoned } from '../../server/src/db/embedded'
 import type { Database } from '../../server/src/db/schema'
 import { startCluster } from '../../server/src/start'
 import { reportReady, SharedRateStore, startMessage } from '../../server/src/cluster'
@@ -63,20 +62,14 @@ export interface Ready {
 
 async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `jht_bench_${process.pid}`
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  await admin.query(`drop database if exists ${name}`)
-  await admin.query(`create database ${name}`)
-  await admin.end()
+  await onServer(serverUrl, `drop database if exists ${name}`)
+  await onServer(serverUrl, `create database ${name}`)
   const url = new URL(serverUrl)
   url.pathname = '/' + name
   return {
     url: url.toString(),
     drop: async () => {
-      const c = new pg.Client({ connectionString: serverUrl })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
+      await onServer(serverUrl, `drop database if exists ${name} with (force)`)
     },
   }
 }
@@ -232,16 +225,6 @@ interface Ports {
   bare: number
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.on('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 function benchSettings(dataDir: string, databaseUrl?: string) {
   return loadSettings({

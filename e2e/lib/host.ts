@@ -15,8 +15,7 @@ import { loadSettings } from '../../server/src/settings'
 import { startServer, type RunningServer } from '../../server/src/start'
 import { REDACTED } from '../../server/src/app'
 import { readableLogStream } from '../../server/src/log-format'
-import { markOwner } from '../../server/src/db/embedded'
-import { freePort } from './ports'
+import { freePort, markOwner } from '../../server/src/db/embedded'
 
 export type HostRequest = { kind: 'start'; env: Record<string, string> } | { kind: 'stop' }
 export type HostReply =

@@ -20,9 +20,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { migrate, poolDatabase } from '../../server/src/db'
-import { markOwner, startEmbeddedPostgres, sweepAbandoned } from '../../server/src/db/embedded'
+import { markOwner, onServer, startEmbeddedPostgres, sweepAbandoned } from '../../server/src/db/embedded'
 import type { HostReply, HostRequest } from './host'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -77,15 +76,6 @@ export interface Pool {
   close(): Promise<void>
 }
 
-async function onServer(adminUrl: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
 
 /** The run's PostgreSQL in a throw-away folder, and its migrated template database. */
 async function startDatabase(): Promise<{ adminUrl: string; template: string; stop: () => Promise<void> }> {

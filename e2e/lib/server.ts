@@ -11,10 +11,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { markOwner, sweepAbandoned } from '../../server/src/db/embedded'
+import { freePort, markOwner, sweepAbandoned } from '../../server/src/db/embedded'
 import { lease } from './lease'
 import type { ServerLease } from './pool'
-import { freePort } from './ports'
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../..')
 

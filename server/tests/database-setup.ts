@@ -7,23 +7,13 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import type { TestProject } from 'vitest/node'
 import { migrate, poolDatabase } from '../src/db'
-import { markOwner, startEmbeddedPostgres, sweepAbandoned } from '../src/db/embedded'
+import { markOwner, onServer, startEmbeddedPostgres, sweepAbandoned } from '../src/db/embedded'
 
 // The provided value's type is declared beside its reader.
 import type {} from './helper'
 
-async function onServer(adminUrl: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
 
 export default async function setup(project: TestProject) {
   let adminUrl = process.env.TEST_DATABASE_URL

@@ -10,10 +10,10 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app'
 import { openDatabase, type DB } from '../src/db'
+import { onServer } from '../src/db/embedded'
 import { seed } from '../src/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { newId } from '../src/ids'
-import pg from 'pg'
 import { inject } from 'vitest'
 import { createSession } from '../src/services/sessions'
 
@@ -42,15 +42,6 @@ declare module 'vitest' {
 
 let mobileSeq = 0
 
-async function onServer(adminUrl: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl })
-  await client.connect()
-  try {
-    await client.query(sql)
-  } finally {
-    await client.end()
-  }
-}
 
 /** A fresh, migrated database of its own on the run's server. */
 export async function openTestDatabase(dataDir: string): Promise<{ db: DB; url: string; close: () => Promise<void> }> {

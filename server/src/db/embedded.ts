@@ -151,7 +151,8 @@ function canRun(binary: string, user: RunAs): boolean {
   return spawnSync(binary, ['--version'], { uid: user.uid, gid: user.gid, stdio: 'ignore' }).status === 0
 }
 
-function freePort(): Promise<number> {
+/** A port that was free a moment ago on 127.0.0.1 (another process may take it meanwhile). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.unref()
@@ -431,15 +432,23 @@ export function startDataFolderDatabase(dataDir: string, durable?: boolean, warn
   })
 }
 
-export async function ensureDatabase(adminUrl: string, name: string): Promise<void> {
+/** Runs one statement on a connection of its own (creating or dropping databases needs one outside a pool). */
+export async function onServer(adminUrl: string, work: string | ((client: pg.Client) => Promise<void>)): Promise<void> {
   const client = new pg.Client({ connectionString: adminUrl })
   await client.connect()
   try {
-    const found = await client.query('select 1 from pg_database where datname = $1', [name])
-    if (found.rowCount === 0) await client.query(`create database "${name.replace(/"/g, '""')}"`)
+    if (typeof work === 'string') await client.query(work)
+    else await work(client)
   } finally {
     await client.end()
   }
+}
+
+export async function ensureDatabase(adminUrl: string, name: string): Promise<void> {
+  await onServer(adminUrl, async (client) => {
+    const found = await client.query('select 1 from pg_database where datname = $1', [name])
+    if (found.rowCount === 0) await client.query(`create database "${name.replace(/"/g, '""')}"`)
+  })
 }
 
 /**
