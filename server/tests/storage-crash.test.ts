@@ -15,6 +15,7 @@ import { makeUploadToken } from '../src/storage/token'
 import { objectPath } from '../src/storage/store'
 import { loadSettings, type Settings } from '../src/settings'
 import { startServer } from '../src/start'
+import { freePort } from '../src/db/embedded'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x01, 0x02, 0xff, 0xd9])
 
@@ -88,20 +89,23 @@ describe('a key caught between the file and its index row', () => {
 
 describe('kill -9 during an upload', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'jht-crash-'))
-  const port = 20000 + Math.floor(Math.random() * 20000)
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
   it('leaves a temporary file that the next start removes; the key is then stored', async () => {
-    const env = { ...process.env, APP_MODE: 'test', DATA_DIR: dataDir, PORT: String(port), PUBLIC_PORT: String(port + 1), LOG_LEVEL: 'warn' }
+    // A random port could be one the embedded database or another test's server holds.
+    const [port, publicPort] = [await freePort(), await freePort()]
+    const env = { ...process.env, APP_MODE: 'test', DATA_DIR: dataDir, PORT: String(port), PUBLIC_PORT: String(publicPort), LOG_LEVEL: 'warn' }
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
     const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'pipe'] })
     const exited = new Promise((resolve) => child.once('exit', resolve))
+    let stderr = ''
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
     try {
       await new Promise<void>((resolve, reject) => {
         child.stdout.on('data', (d: Buffer) => d.toString().includes('is running') && resolve())
-        child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr.slice(-800)}`)))
       })
-      const settings = loadSettings({ APP_MODE: 'test', DATA_DIR: dataDir, PORT: String(port), PUBLIC_PORT: String(port + 1) })
+      const settings = loadSettings({ APP_MODE: 'test', DATA_DIR: dataDir, PORT: String(port), PUBLIC_PORT: String(publicPort) })
       const key = 'upload-image/cut-off.jpg'
       const f = form(uploadToken(settings), key, JPEG)
       // Half a large file, then nothing: the server is writing it to a temporary file.

@@ -435,6 +435,9 @@ export function startDataFolderDatabase(dataDir: string, durable?: boolean, warn
 /** Runs one statement on a connection of its own (creating or dropping databases needs one outside a pool). */
 export async function onServer(adminUrl: string, work: string | ((client: pg.Client) => Promise<void>)): Promise<void> {
   const client = new pg.Client({ connectionString: adminUrl })
+  // A server that stops while this connection closes sends it a last error with no query under
+  // way: the work has its answer already, and without a listener that error would end the process.
+  client.on('error', () => {})
   await client.connect()
   try {
     if (typeof work === 'string') await client.query(work)
