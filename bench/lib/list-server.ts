@@ -25,7 +25,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely'
 import { buildApp } from '../../server/src/app'
 import { openDatabase, type DB } from '../../server/src/db'
-import { freePort, markOwner, onServer, sweepAbandoned } from '../../server/src/db/embedded'
+import { databaseUrl, freePort, markOwner, onServer, sweepAbandoned } from '../../server/src/db/embedded'
 import type { Database } from '../../server/src/db/schema'
 import { startCluster } from '../../server/src/start'
 import { reportReady, SharedRateStore, startMessage } from '../../server/src/cluster'
@@ -64,10 +64,8 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
   const name = `jht_bench_${process.pid}`
   await onServer(serverUrl, `drop database if exists ${name}`)
   await onServer(serverUrl, `create database ${name}`)
-  const url = new URL(serverUrl)
-  url.pathname = '/' + name
   return {
-    url: url.toString(),
+    url: databaseUrl(serverUrl, name),
     drop: async () => {
       await onServer(serverUrl, `drop database if exists ${name} with (force)`)
     },

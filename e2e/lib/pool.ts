@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { migrate, poolDatabase } from '../../server/src/db'
-import { markOwner, onServer, startEmbeddedPostgres, sweepAbandoned } from '../../server/src/db/embedded'
+import { copyDatabase, databaseUrl, markOwner, onServer, startEmbeddedPostgres, sweepAbandoned } from '../../server/src/db/embedded'
 import type { HostReply, HostRequest } from './host'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -118,19 +118,8 @@ export async function startPool(): Promise<Pool> {
   /** A fresh copy of the template for one server. */
   async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
     const name = `jht_e2e_${randomBytes(6).toString('hex')}`
-    // Copying a template refuses while another copy of it is starting: tried again.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await onServer(database.adminUrl, `CREATE DATABASE ${name} TEMPLATE ${database.template}`)
-        break
-      } catch (e) {
-        if (attempt >= 20 || !/being accessed by other users/.test(String(e))) throw e
-        await new Promise((r) => setTimeout(r, 50 + Math.random() * 100))
-      }
-    }
-    const url = new URL(database.adminUrl)
-    url.pathname = '/' + name
-    return { url: url.toString(), drop: () => onServer(database.adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {}) }
+    await copyDatabase(database.adminUrl, database.template, name)
+    return { url: databaseUrl(database.adminUrl, name), drop: () => onServer(database.adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {}) }
   }
 
   async function leaseServer(env: Record<string, string>, held: Promise<void>): Promise<ServerLease> {

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, onServer } from '../src/db/embedded'
+import { databaseUrl, freePort, onServer } from '../src/db/embedded'
 import { UPLOAD_RATE } from '../src/storage/upload'
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
@@ -53,12 +53,10 @@ describe('a server of two workers', () => {
   let output = ''
 
   beforeAll(async () => {
-    let databaseUrl: string | undefined
+    let ownUrl: string | undefined
     if (adminUrl) {
       await onServer(adminUrl, `CREATE DATABASE ${dbName}`)
-      const u = new URL(adminUrl)
-      u.pathname = '/' + dbName
-      databaseUrl = u.toString()
+      ownUrl = databaseUrl(adminUrl, dbName)
     }
     port = await freePort()
     const env = {
@@ -69,7 +67,7 @@ describe('a server of two workers', () => {
       PUBLIC_PORT: String(await freePort()),
       LOG_LEVEL: 'warn',
       SERVER_WORKERS: '2',
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...(ownUrl ? { DATABASE_URL: ownUrl } : {}),
     }
     child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'pipe'] })
     child.stderr!.on('data', (d: Buffer) => (output += d.toString()))

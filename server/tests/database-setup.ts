@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { migrate, poolDatabase } from '../src/db'
-import { markOwner, onServer, startEmbeddedPostgres, sweepAbandoned } from '../src/db/embedded'
+import { databaseUrl, markOwner, onServer, startEmbeddedPostgres, sweepAbandoned } from '../src/db/embedded'
 
 // The provided value's type is declared beside its reader.
 import type {} from './helper'
@@ -29,9 +29,7 @@ export default async function setup(project: TestProject) {
   }
   const template = `jht_template_${randomBytes(6).toString('hex')}`
   await onServer(adminUrl, `CREATE DATABASE ${template}`)
-  const url = new URL(adminUrl)
-  url.pathname = '/' + template
-  const db = poolDatabase(url.toString(), 1)
+  const db = poolDatabase(databaseUrl(adminUrl, template), 1)
   await migrate(db)
   await db.destroy()
   project.provide('testDatabase', { adminUrl, template })

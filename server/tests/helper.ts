@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app'
 import { openDatabase, type DB } from '../src/db'
-import { onServer } from '../src/db/embedded'
+import { copyDatabase, databaseUrl, onServer } from '../src/db/embedded'
 import { seed } from '../src/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { newId } from '../src/ids'
@@ -47,22 +47,12 @@ let mobileSeq = 0
 export async function openTestDatabase(dataDir: string): Promise<{ db: DB; url: string; close: () => Promise<void> }> {
   const { adminUrl, template } = inject('testDatabase')
   const name = `jht_test_${randomBytes(6).toString('hex')}`
-  // Copying a template refuses while another copy of it is starting: tried again.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await onServer(adminUrl, `CREATE DATABASE ${name} TEMPLATE ${template}`)
-      break
-    } catch (e) {
-      if (attempt >= 20 || !/being accessed by other users/.test(String(e))) throw e
-      await new Promise((r) => setTimeout(r, 50 + Math.random() * 100))
-    }
-  }
-  const url = new URL(adminUrl)
-  url.pathname = '/' + name
-  const opened = await openDatabase({ databaseUrl: url.toString(), dataDir })
+  await copyDatabase(adminUrl, template, name)
+  const url = databaseUrl(adminUrl, name)
+  const opened = await openDatabase({ databaseUrl: url, dataDir })
   return {
     db: opened.db,
-    url: url.toString(),
+    url,
     async close() {
       await opened.close()
       await onServer(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db'
-import { freePort, onServer } from '../src/db/embedded'
+import { databaseUrl, freePort, onServer } from '../src/db/embedded'
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 
@@ -34,15 +34,13 @@ describe.each([
   })
 
   it('200 project creations and a stop signal 150 ms in: all answered and stored, exit within 5 s of the last answer', async () => {
-    let databaseUrl: string | undefined
+    let ownUrl: string | undefined
     if (adminUrl) {
       await onServer(adminUrl, `CREATE DATABASE ${dbName}`)
-      const u = new URL(adminUrl)
-      u.pathname = '/' + dbName
-      databaseUrl = u.toString()
+      ownUrl = databaseUrl(adminUrl, dbName)
     }
     const port = await freePort()
-    const env = { ...process.env, APP_MODE: 'test', DATA_DIR: dataDir, PORT: String(port), PUBLIC_PORT: String(await freePort()), LOG_LEVEL: 'warn', SERVER_WORKERS: workers, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
+    const env = { ...process.env, APP_MODE: 'test', DATA_DIR: dataDir, PORT: String(port), PUBLIC_PORT: String(await freePort()), LOG_LEVEL: 'warn', SERVER_WORKERS: workers, ...(ownUrl ? { DATABASE_URL: ownUrl } : {}) }
     const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'pipe'] })
     let output = ''
     child.stderr.on('data', (d: Buffer) => (output += d.toString()))
@@ -81,7 +79,7 @@ describe.each([
       expect(exit.code).toBe(0)
       expect(exit.at - Math.max(...answers.map((a) => a.at))).toBeLessThan(5000)
 
-      const opened = await openDatabase({ databaseUrl, dataDir })
+      const opened = await openDatabase({ databaseUrl: ownUrl, dataDir })
       try {
         const stored = await opened.db.selectFrom('construction').select('name').where('created_by', '=', user.id).execute()
         const acknowledged = answers.flatMap((a, i) => (a.code === 0 ? [`项目${i}`] : []))

@@ -447,6 +447,27 @@ export async function onServer(adminUrl: string, work: string | ((client: pg.Cli
   }
 }
 
+/** The address of database `name` on the server that `serverUrl` names. */
+export function databaseUrl(serverUrl: string, name: string): string {
+  const url = new URL(serverUrl)
+  url.pathname = '/' + name
+  return url.toString()
+}
+
+/** Creates database `name` as a copy of `template` (names made by the caller, not from outside). */
+export async function copyDatabase(adminUrl: string, template: string, name: string): Promise<void> {
+  // Copying a template refuses while another copy of it is starting: tried again.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await onServer(adminUrl, `CREATE DATABASE ${name} TEMPLATE ${template}`)
+      return
+    } catch (e) {
+      if (attempt >= 20 || !/being accessed by other users/.test(String(e))) throw e
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 100))
+    }
+  }
+}
+
 export async function ensureDatabase(adminUrl: string, name: string): Promise<void> {
   await onServer(adminUrl, async (client) => {
     const found = await client.query('select 1 from pg_database where datname = $1', [name])
