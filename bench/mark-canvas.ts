@@ -185,7 +185,13 @@ function paintsInPage(): Record<string, number[]> {
     out.raw.push(d.raw())
     out.konva.push(d.konva())
   }
-  // A handle drag of the scene's first dimension line.
+  // A handle drag of the scene's first dimension line. A tick is timed whole: the overlay's
+  // paint rasterised (1 × 1 read of canvas-top) and, in the browser build, the cross-hair laid
+  // over it: the ends its lines' canvases drew rasterised (1 × 1 read of each) and the moved
+  // elements' style and layout forced (getBoundingClientRect of each). Not in it: the frame's
+  // own work after the tick (pre-paint and the compositor moving the elements), as for the
+  // canvas's paint, which the frame shows the same way.
+  const cross = r.surfaces.cross
   const target = e.strokes[1]
   target.selected = true
   e.sel.current = 1
@@ -198,6 +204,7 @@ function paintsInPage(): Record<string, number[]> {
     const t = performance.now()
     r.drawTopCanvas()
     flush('canvas-top')
+    cross?.flush?.()
     out.top.push(performance.now() - t)
     out.topRaw.push(d.overlayRaw(dx))
     out.topKonva.push(d.overlayKonva(dx))

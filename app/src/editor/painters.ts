@@ -40,7 +40,7 @@ import {
   type Segment,
 } from '@jht/common/mark/geometry'
 import { hitParts, type HitColors, type HitShape } from '@jht/common/mark/hit'
-import { canStrokeAxisLines, type CanvasName, type DrawContext } from './draw-context'
+import type { CanvasName, DrawContext } from './draw-context'
 
 /** Context defaults per canvas, set before every full drawing. */
 export const CONTEXT_DEFAULTS: Record<CanvasName, { lineCap?: 'square'; lineJoin: 'bevel'; textAlign?: 'center'; lineWidth: number; alpha: number }> = {
@@ -343,11 +343,7 @@ export function addSubLine(ctx: DrawContext, item: MarkItem, key: PartKey | '', 
   if (!p) return false
   ctx.setStrokeStyle(item.color ?? '#ffffff')
   dashed(ctx)
-  // Its two long dashed lines cost more to dash than the rest of the overlay to draw: a
-  // context that keeps pictures of them draws those instead.
-  const lines = crossHairLines(p, canvas)
-  if (canStrokeAxisLines(ctx)) ctx.strokeAxisLines(lines)
-  else segments(ctx, lines)
+  segments(ctx, crossHairLines(p, canvas))
   solid(ctx)
   return true
 }
