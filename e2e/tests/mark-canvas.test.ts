@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
+import { writeFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phonesWithoutWarnings } from '../lib/browser'
 import { Fingers, type Pt } from '../lib/touch'
@@ -678,39 +679,30 @@ describe('the photo on the main canvas', () => {
 })
 
 describe('the cross-hair of a handle drag', () => {
-  test('has the pixels of its two dashed lines stroked straight, at every scale and where it ends on the canvas', async () => {
-    const { context, page } = await phone(browser)
-    await openEditor(page)
-    // [scale, view centre, the dragged line, the handle]: its lines cross, end past the canvas or on it.
-    const cases: [number, Pt, [Pt, Pt], string][] = [
-      [1, { x: 0, y: 0 }, [{ x: 60, y: 200 }, { x: 300, y: 420 }], '0'],
-      [1, { x: 0, y: 0 }, [{ x: 100.4, y: 40.7 }, { x: 250, y: 90 }], '0'],
-      [2, { x: 120, y: 300 }, [{ x: 80, y: 260 }, { x: 150.3, y: 330.6 }], '1'],
-      [2, { x: 37.3, y: 211.7 }, [{ x: 20, y: 180 }, { x: 61.1, y: 240.2 }], '1'],
-      [0.5, { x: 0, y: 0 }, [{ x: 30, y: 640 }, { x: 110, y: 150 }], '0'],
-      [0.73, { x: 0, y: 0 }, [{ x: 200.2, y: 100.7 }, { x: 320, y: 400 }], '0'],
-      [3, { x: 300, y: 80 }, [{ x: 280, y: 60 }, { x: 300.5, y: 81.3 }], '1'],
-    ]
-    // The TypeScript runner names the functions made inside, with a helper the page does not have.
-    await page.evaluate('globalThis.__name = (f) => f')
-    const diffs = await page.evaluate((cases) => {
-      const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
-      const r = e.renderer
-      const top = r.surfaces.top
-      const shown = top.canvas as HTMLCanvasElement
-      // The same context on a twin canvas, stroking the lines as a path: what the cross-hair must look like.
-      const twin = Object.assign(document.createElement('canvas'), { width: shown.width, height: shown.height })
-      twin.style.cssText = `position:fixed;left:0;top:0;width:${shown.offsetWidth}px;height:${shown.offsetHeight}px;visibility:hidden`
-      document.body.appendChild(twin)
-      const plain = new top.constructor(twin, () => undefined)
-      plain.strokeAxisLines = undefined
-      const pixels = (c: HTMLCanvasElement) => {
-        const copy = Object.assign(document.createElement('canvas'), { width: c.width, height: c.height }).getContext('2d', { willReadFrequently: true })!
-        copy.drawImage(c, 0, 0)
-        return copy.getImageData(0, 0, c.width, c.height).data
-      }
-      const out: Record<string, number> = {}
-      for (const [scale, centre, points, key] of cases) {
+  // [scale, view centre, the dragged line, the handle]: its lines cross, start and end on the
+  // canvas or past it, at fractional points.
+  const cases: [number, Pt, [Pt, Pt], string][] = [
+    [1, { x: 0, y: 0 }, [{ x: 60, y: 200 }, { x: 300, y: 420 }], '0'],
+    [1, { x: 0, y: 0 }, [{ x: 100.4, y: 40.7 }, { x: 250, y: 90 }], '0'],
+    [1, { x: 0, y: 0 }, [{ x: 2.3, y: 3.6 }, { x: 200, y: 300 }], '0'],
+    [2, { x: 120, y: 300 }, [{ x: 80, y: 260 }, { x: 150.3, y: 330.6 }], '1'],
+    [2, { x: 37.3, y: 211.7 }, [{ x: 20, y: 180 }, { x: 61.1, y: 240.2 }], '1'],
+    [0.5, { x: 0, y: 0 }, [{ x: 30, y: 640 }, { x: 110, y: 150 }], '0'],
+    [0.5, { x: 0, y: 0 }, [{ x: 30, y: 640 }, { x: 386.6, y: 2.2 }], '1'],
+    [0.73, { x: 0, y: 0 }, [{ x: 200.2, y: 100.7 }, { x: 320, y: 400 }], '0'],
+    [3, { x: 300, y: 80 }, [{ x: 280, y: 60 }, { x: 300.5, y: 81.3 }], '1'],
+  ]
+
+  /** Puts the case's line selected in the editor, grabbed by its handle, and paints the overlay as a drag tick does. */
+  async function dragTick(page: Page, c: (typeof cases)[number], onCanvas: boolean): Promise<void> {
+    await page.evaluate(
+      ([[scale, centre, points, key], onCanvas]) => {
+        const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+        const r = e.renderer
+        r.__cross ??= r.surfaces.cross
+        r.clearTopCtx()
+        // The overlay stroking the lines itself, as it did before they were laid over it.
+        r.surfaces.cross = onCanvas ? undefined : r.__cross
         e.setScale(scale)
         e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : centre }
         e.strokes.splice(1)
@@ -718,29 +710,116 @@ describe('the cross-hair of a handle drag', () => {
         e.sel.current = 1
         e.sel.currentKey = key
         e.moving = true
-        r.topDrawnOutside()
+        r.drawCanvas(true)
         r.drawTopCanvas()
-        r.surfaces.top = plain
-        r.topDrawnOutside()
-        r.drawTopCanvas()
-        r.surfaces.top = top
         e.moving = false
-        const a = pixels(shown)
-        const b = pixels(twin)
-        // Colours as they add up on the screen (weighted by their opacity), channel by channel.
-        let worst = 0
-        for (let i = 0; i < a.length; i += 4) {
-          for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs((a[i + k] * a[i + 3]) / 255 - (b[i + k] * b[i + 3]) / 255))
-          worst = Math.max(worst, Math.abs(a[i + 3] - b[i + 3]))
-        }
-        out[`${scale}× at ${centre.x},${centre.y}, handle ${key} of ${JSON.stringify(points)}`] = Math.round(worst)
+      },
+      [c, onCanvas] as const,
+    )
+  }
+
+  test('shows the pixels the overlay stroking its two dashed lines showed, at every scale and where they end on the canvas', async () => {
+    const { context, page } = await phone(browser)
+    await openEditor(page)
+    const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+    // The TypeScript runner names the functions made inside, with a helper the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f')
+    const shot = () => page.screenshot({ clip: box, animations: 'disabled' })
+    for (const [i, c] of cases.entries()) {
+      await dragTick(page, c, true)
+      const before = await shot()
+      await dragTick(page, c, false)
+      const after = await shot()
+      if (i === 0 || i === 3) {
+        writeFileSync(`/tmp/mark-cross-${c[0]}x-canvas.png`, before)
+        writeFileSync(`/tmp/mark-cross-${c[0]}x-elements.png`, after)
       }
-      twin.remove()
-      r.clearTopCtx()
-      return out
-    }, cases)
-    // The canvas dashes a line cut at its edge a shade differently: a level or two in 255, never a dash.
-    for (const [at, worst] of Object.entries(diffs)) assert.ok(worst <= 8, `${at}: differs by ${worst} of 255`)
+      const d = await page.evaluate(async ([a, b]) => {
+        const read = async (b64: string) => {
+          const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], { type: 'image/png' }))
+          const g = Object.assign(document.createElement('canvas'), { width: bitmap.width, height: bitmap.height }).getContext('2d')!
+          g.drawImage(bitmap, 0, 0)
+          return g.getImageData(0, 0, bitmap.width, bitmap.height).data
+        }
+        const [x, y] = await Promise.all([read(a), read(b)])
+        let worst = 0
+        let differing = 0
+        let line = 0
+        for (let k = 0; k < x.length; k += 4) {
+          let d = 0
+          for (let ch = 0; ch < 3; ch++) d = Math.max(d, Math.abs(x[k + ch] - y[k + ch]))
+          worst = Math.max(worst, d)
+          if (d > 2) differing++
+          // The cross-hair's red over the photo's blue: the pixels that show a line at all.
+          if (x[k] > 150 && x[k + 2] < 130) line++
+        }
+        return { worst, differing, line, same: x.length === y.length }
+      }, [before.toString('base64'), after.toString('base64')] as const)
+      const at = `${c[0]}× at ${c[1].x},${c[1].y}, handle ${c[3]} of ${JSON.stringify(c[2])}`
+      assert.ok(d.same && d.line > 200, `${at}: the lines show (${d.line} pixels)`)
+      // Rounding of the blend at the overlay's opacity, and the smoothed pixels where the two lines
+      // cross (a line half a device pixel off differs by some 80 along its length).
+      assert.ok(d.worst <= 8 && d.differing <= 100, `${at}: ${d.differing} pixels differ, by up to ${d.worst} of 255`)
+    }
+    await context.close()
+  })
+})
+
+describe('the loupe during a handle drag', () => {
+  test('shows the cross-hair through the dragged handle in its copy of the overlay', async () => {
+    const { context, page } = await phone(browser, { storage: { Zoom: true } })
+    await openEditor(page)
+    await page.evaluate(() => {
+      const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+      e.strokes.push({ type: 'line', color: '#FE143E', text: '500', unit: 'mm', fontSize: 12, points: [{ x: 120, y: 300 }, { x: 260, y: 420 }], selected: true, selection: {}, delete: false })
+      e.sel.current = e.strokes.length - 1
+      e.renderer.redrawMainOffCanvas()
+    })
+    await editorIdle(page)
+    const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Pt) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: box.x + p.x, y: box.y + p.y, id: 1 }] : [] })
+    // The finger stays down on the line's first end, moved by whole pixels (past the browser's
+    // slop, within which it sends no moves), while the loupe is read.
+    await touch('touchStart', { x: 120, y: 300 })
+    for (let k = 1; k <= 5; k++) {
+      await touch('touchMove', { x: 120 + 6 * k, y: 300 + 3 * k })
+      await page.waitForTimeout(60)
+    }
+    await page.waitForFunction(() => document.querySelectorAll('.mark-page__loupe-picture').length === 2)
+    // The TypeScript runner names the functions made inside, with a helper the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f')
+    await page.waitForTimeout(150)
+    const { key, rows, cols } = await page.evaluate(async () => {
+      const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+      const src = (document.querySelectorAll('.mark-page__loupe-picture')[1] as HTMLElement).querySelector('img')?.getAttribute('src') ?? ''
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const g = Object.assign(document.createElement('canvas'), { width: img.naturalWidth, height: img.naturalHeight }).getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const d = g.getImageData(0, 0, img.naturalWidth, img.naturalHeight)
+      const red = (x: number, y: number) => {
+        const k = (y * d.width + x) * 4
+        return d.data[k] > 200 && d.data[k + 1] < 80 && d.data[k + 3] > 100
+      }
+      // The handle is at the middle of the loupe's area, which starts at the finger less 25, rounded up.
+      const p = e.strokes[e.strokes.length - 1].points[0]
+      const k = d.width / 50
+      const cx = Math.round((p.x - Math.ceil(p.x - 25)) * k)
+      const cy = Math.round((p.y - Math.ceil(p.y - 25)) * k)
+      // The share of the picture's width (height) on which the row (column) through the handle shows the line.
+      let rows = 0
+      let cols = 0
+      for (let i = 0; i < d.width; i++) if ([-1, 0, 1].some((o) => red(i, cy + o))) rows++
+      for (let i = 0; i < d.height; i++) if ([-1, 0, 1].some((o) => red(cx + o, i))) cols++
+      return { key: e.sel.currentKey, rows: rows / d.width, cols: cols / d.height }
+    })
+    await touch('touchEnd')
+    assert.equal(key, '0')
+    // Dashes of 2 on and 2 off with square ends: about three quarters of the length shows.
+    assert.ok(rows > 0.6 && cols > 0.6, `the loupe's lines through the handle: ${rows.toFixed(2)} across, ${cols.toFixed(2)} down`)
     await context.close()
   })
 })

@@ -112,15 +112,20 @@ class Line {
   update(a: Axis, length: number, r: number, s: Stroke): void {
     const half = s.width / 2
     const cap = half
+    // Sizes and places in whole CSS pixels where the pixel ratio is whole: the compositor draws a
+    // layer of a fractional CSS size or place resampled (blurred), not pixel for pixel.
+    const step = Number.isInteger(r) ? r : 1
+    const down = (x: number) => Math.floor(x / step) * step
+    const up = (x: number) => Math.ceil(x / step) * step
     // The rows (or columns) its pixels lie in, one spare on each side for the smoothed edge.
-    const t0 = Math.floor(a.v - half) - 1
-    const breadth = Math.ceil(a.v + half) + 1 - t0
+    const t0 = down(Math.floor(a.v - half) - 1)
+    const breadth = up(Math.ceil(a.v + half) + 1 - t0)
     const across = a.v - t0
     const period = s.dash.reduce((x, y) => x + y, 0) * (s.dash.length % 2 ? 2 : 1)
     const margin = s.width + period + 2
     const css = (px: number) => `${px / r}px`
     const at = (along: number, over: number) => (this.horizontal ? `translate(${css(along)},${css(over)})` : `translate(${css(over)},${css(along)})`)
-    const tailLength = Math.ceil(2 * cap) + 4
+    const tailLength = up(Math.ceil(2 * cap) + 4 + step)
     const sizeKey = [breadth, length, tailLength, r].join('|')
     if (sizeKey !== this.sizeKey) {
       this.sizeKey = sizeKey
@@ -151,7 +156,7 @@ class Line {
     }
     // Only the pixels from here on differ from those of the line going on past the box: the end
     // cuts a dash, and a dash that would start after the end would reach back by its cap.
-    const cut = Math.min(length, Math.max(0, Math.floor(a.u1 - cap) - 1))
+    const cut = Math.min(length, Math.max(0, down(Math.floor(a.u1 - cap) - 1)))
     const bodyKey = [s.key, q(alignedStart(a.u0, period, -margin)), q(across), breadth, length].join('|')
     const endless = (c: HTMLCanvasElement) => draw(c, 0, length + margin, 0)
     if (cut > 0 && bodyKey !== this.bodyKey) {
