@@ -162,6 +162,14 @@ function formOf(item: MarkItem, selected: boolean): string {
 }
 
 /**
+ * The item's form as `canvas-mark` and `canvas-off` draw it: its hit colours, issued after
+ * it is painted, show on neither.
+ */
+function drawnForm(item: MarkItem): string {
+  return JSON.stringify(item, (key, value) => (key === 'selection' ? undefined : value))
+}
+
+/**
  * Where a canvas changed between two paints: the old and new boxes of every item that was
  * added, dropped or changed. Null when unchanged items changed places (a whole repaint).
  */
@@ -549,7 +557,7 @@ export class Renderer {
     this.offPrefix = {
       selected,
       items: prefix,
-      forms: prefix.map((item) => JSON.stringify(item)),
+      forms: prefix.map(drawnForm),
       grid: this.grid(),
       width: full.width,
       height: full.height,
@@ -572,7 +580,7 @@ export class Renderer {
       p.height === full.height &&
       p.pixelWidth === off.canvas.width &&
       p.pixelHeight === off.canvas.height &&
-      p.items.every((item, i) => item === items[i] && JSON.stringify(item) === p.forms[i])
+      p.items.every((item, i) => item === items[i] && drawnForm(item) === p.forms[i])
     )
   }
 
