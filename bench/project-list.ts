@@ -11,7 +11,8 @@
  * route, and met / not met against the goals below. The embedded PostgreSQL always; PostgreSQL
  * when BENCH_DATABASE_URL names a server (a database is created and dropped on it). Each figure
  * is a SECONDS-long loopback run (default 3); BENCH_EXPLAIN=1 prints the lists' plans right
- * after the inserts. LISTS=marks,project-marks and SCENARIOS=alone,crowd16 run only those lines
+ * after the inserts (BENCH_EXPLAIN=generic: the generic plans the named statements reuse);
+ * BENCH_NAMED=0 sends the hot queries unnamed, planned at every call, for a comparison. LISTS=marks,project-marks and SCENARIOS=alone,crowd16 run only those lines
  * (the kinds: projects, marks, project-marks; the scenarios: alone, identical, crowd16, crowd64,
  * lightHeavy, lightCrowd); by default every one. Run: npx tsx bench/project-list.ts
  */
