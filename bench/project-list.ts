@@ -13,8 +13,9 @@
  * is a SECONDS-long loopback run (default 3); BENCH_EXPLAIN=1 prints the lists' plans right
  * after the inserts (BENCH_EXPLAIN=generic: the generic plans the named statements reuse);
  * BENCH_NAMED=0 sends the hot queries unnamed, planned at every call, for a comparison.
- * LISTS=marks,project-marks and SCENARIOS=alone,crowd16 run only those lines (the kinds: projects, marks, project-marks; the scenarios: alone, identical, crowd16, crowd64,
- * lightHeavy, lightCrowd), DATABASES=PostgreSQL only that one; by default every one. Each figure
+ * LISTS=marks,project-marks and SCENARIOS=alone,crowd16 run only those lines (the kinds:
+ * projects, marks, project-marks; the scenarios: alone, identical, crowd16, crowd64, lightHeavy,
+ * lightCrowd), DATABASES=PostgreSQL only that one; by default every one. Each figure
  * also tells the server's CPU per call and this process's own (the load generator's) in cores.
  * Run: npx tsx bench/project-list.ts
  */
