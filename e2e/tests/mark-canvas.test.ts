@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launch, phonesWithoutWarnings } from '../lib/browser'
 import { Fingers, type Pt } from '../lib/touch'
 import { startServer, type TestServer } from '../lib/server'
-import { editorIdle, painted } from '../lib/wait'
+import { editorIdle, frame, painted } from '../lib/wait'
 
 // The editor's screens log no warning, as the screen tour asks of every screen.
 const phone = phonesWithoutWarnings()
@@ -625,6 +625,133 @@ describe('the canvases after a drag', () => {
     }
     await context.close()
   })
+})
+
+/**
+ * Overlapping items, some of them see-through (a half-transparent line, an insert's tinted
+ * box), over the photo: whatever comes after a dragged item in the list covers part of it.
+ */
+const CROWDED = [
+  { type: 'line', color: '#FE143E', text: '1200', unit: 'mm', fontSize: 12, points: [{ x: 40, y: 100 }, { x: 200, y: 100 }], selected: false, selection: {}, delete: false },
+  { type: 'angle', color: '#00B442', text: '', unit: '°', fontSize: 12, points: [{ x: 60, y: 250 }, { x: 120, y: 330 }, { x: 220, y: 300 }], selected: false, selection: {}, delete: false },
+  { type: 'line', color: 'rgba(30, 144, 255, 0.5)', text: '900', unit: 'mm', fontSize: 12, points: [{ x: 30, y: 300 }, { x: 260, y: 290 }], selected: false, selection: {}, delete: false },
+  { type: 'date', color: '#FFFFFF', fontSize: 12, width: 212, height: 36, date: '2026-12-27', points: [{ x: 190, y: 285 }], selected: false, selection: {}, delete: false },
+  { type: 'graffiti', color: '#000000', selected: false, selection: {}, delete: false, points: [{ x: 30, y: 90 }, { x: 120, y: 140 }, { x: 100, y: 340 }, { x: 200, y: 120 }] },
+  { type: 'ellipse', color: '#7B27A6', width: 100, height: 50, points: [{ x: 110, y: 120 }], selected: false, selection: {}, delete: false },
+  { type: 'mark', color: '#FC9702', text: '35', unit: 'cm', fontSize: 12, points: [{ x: 60, y: 560 }, { x: 300, y: 470 }], selected: false, selection: {}, delete: false },
+]
+
+describe('the canvases at the end of a drag', () => {
+  // The dragged item (index in the list, the photo being 0) first, in the middle or last; what
+  // comes before the drag; how the hidden canvas is made again ('kept': from the pixels of the
+  // items before the dragged one, 'copy': from the main canvas, 'full': painted whole).
+  const handles: Record<number, { from: Pt; to: Pt }> = {
+    1: { from: { x: 200, y: 100 }, to: { x: 230, y: 140 } },
+    2: { from: { x: 120, y: 330 }, to: { x: 150, y: 360 } },
+    7: { from: { x: 300, y: 470 }, to: { x: 280, y: 500 } },
+  }
+  const cases: { dpr: number; scale: number; dragged: 1 | 2 | 7; before: 'nothing' | 'undo' | 'pan'; made: 'kept' | 'copy' | 'full' }[] = [
+    { dpr: 3, scale: 1, dragged: 1, before: 'nothing', made: 'kept' },
+    { dpr: 3, scale: 1, dragged: 2, before: 'nothing', made: 'kept' },
+    { dpr: 2, scale: 1, dragged: 7, before: 'nothing', made: 'copy' },
+    { dpr: 2, scale: 1, dragged: 2, before: 'undo', made: 'kept' },
+    { dpr: 3, scale: 2, dragged: 2, before: 'pan', made: 'full' },
+    { dpr: 2, scale: 2, dragged: 1, before: 'nothing', made: 'full' },
+  ]
+  for (const c of cases) {
+    test(`show the pixels of full paints (ratio ${c.dpr}, scale ${c.scale}, item ${c.dragged} of ${CROWDED.length} dragged, after ${c.before})`, async () => {
+      const { context, page } = await phone(browser, { deviceScaleFactor: c.dpr })
+      await openEditor(page)
+      const f = await fingers(page)
+      const box = (await page.locator('uni-canvas[canvas-id="canvas-top"]').boundingBox())!
+      await page.evaluate(
+        ({ items, c }) => {
+          const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+          // Preset mode: a part drag is one undo step.
+          e.noDrag = true
+          e.beginDrag = false
+          e.currentOperate = ''
+          e.lockScreen = false
+          e.strokes.push(...JSON.parse(JSON.stringify(items)))
+          e.setScale(c.scale)
+          if (c.scale !== 1) e.view = { ...e.view, centerRelative: { ...c.centre } }
+          e.renderer.redrawMainOffCanvas()
+        },
+        { items: CROWDED, c: { ...c, centre: handles[c.dragged].from } },
+      )
+      await editorIdle(page)
+      const view = () =>
+        page.evaluate(() => {
+          const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+          return { centre: { ...e.view.centerRelative }, w: e.view.width, h: e.view.height }
+        })
+      const onScreen = async (p: Pt): Promise<Pt> => {
+        const v = await view()
+        const s = shownAt(p, c.scale, v.centre, v.w, v.h)
+        return { x: box.x + s.x, y: box.y + s.y }
+      }
+      const { from, to } = handles[c.dragged]
+      if (c.before === 'undo') {
+        await f.drag(await onScreen(from), await onScreen({ x: from.x - 30, y: from.y + 20 }))
+        await editorIdle(page)
+        await page.evaluate(() => (globalThis as unknown as { __markEditor: { revokeOperate(): void } }).__markEditor.revokeOperate())
+        await editorIdle(page)
+      }
+      if (c.before === 'pan') {
+        // Over the photo, away from every item.
+        const at = await onScreen({ x: 150, y: 390 })
+        await f.drag(at, { x: at.x - 30, y: at.y - 20 })
+        await editorIdle(page)
+      }
+      const points = await page.evaluate((dragged) => {
+        const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+        const off = e.renderer.surfaces.off
+        const seen = ((globalThis as unknown as { __offMade: string[] }).__offMade = [] as string[])
+        // What the renderer calls, not what these call in turn (the kept pixels are put back by a copy).
+        let depth = 0
+        for (const [name, as] of [['putKept', 'kept'], ['copyFrom', 'copy'], ['clearRect', 'full']] as const) {
+          const own = off[name].bind(off)
+          off[name] = (...a: unknown[]) => {
+            if (depth === 0) seen.push(as)
+            depth++
+            try {
+              return own(...a)
+            } finally {
+              depth--
+            }
+          }
+        }
+        return JSON.stringify(e.strokes[dragged].points)
+      }, c.dragged)
+      // The finger rests on the handle until it is grabbed (zoomed in, a touch selects a moment
+      // later, and moves before that pan the view), then moves.
+      const start = await onScreen(from)
+      await f.start([start])
+      await page.waitForFunction((i) => (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor.sel.current === i, c.dragged)
+      for (let k = 1; k <= 8; k++) {
+        await f.move([{ x: start.x + ((to.x - from.x) * c.scale * k) / 8, y: start.y + ((to.y - from.y) * c.scale * k) / 8 }])
+        await frame(page)
+      }
+      await f.end()
+      await editorIdle(page)
+      const shown = { mark: await dataUrl(page, 'canvas-mark'), off: await dataUrl(page, 'canvas-off') }
+      const after = await page.evaluate((dragged) => {
+        const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+        const r = e.renderer
+        const offMade = [...new Set((globalThis as unknown as { __offMade: string[] }).__offMade)]
+        r.forget()
+        r.drawCanvas()
+        r.renderStaticShapes()
+        return { selected: e.sel.current, points: JSON.stringify(e.strokes[dragged].points), offMade }
+      }, c.dragged)
+      assert.equal(after.selected, c.dragged, 'the dragged item stays selected')
+      assert.notEqual(after.points, points, 'the handle moved')
+      assert.deepEqual(after.offMade, [c.made], 'how the hidden canvas was made again')
+      assert.equal(await dataUrl(page, 'canvas-mark'), shown.mark, 'main canvas')
+      assert.equal(await dataUrl(page, 'canvas-off'), shown.off, 'hidden canvas')
+      await context.close()
+    })
+  }
 })
 
 describe('the photo on the main canvas', () => {

@@ -123,8 +123,11 @@ export interface RegionSurface extends DrawContext {
   /** Device pixels per canvas unit, when the canvas knows it (else its pixel width over the canvas's). */
   readonly ratio?: number
   copyFrom(source: unknown): void
-  /** Keeps a copy of the canvas's pixels as they are now (one copy, replaced each time). */
-  keep?(): void
+  /**
+   * Keeps a copy of the canvas's pixels as they are now, or of another canvas's of the same
+   * size (one copy, replaced each time).
+   */
+  keep?(source?: unknown): void
   /** Puts the kept pixels back, replacing the canvas's content; the drawing state stays. */
   putKept?(): void
   /** Turns what was drawn into pixels now instead of when they are next read or shown. */
@@ -186,6 +189,14 @@ const PART_LIMIT = 0.5
 /** The item's form as drawn: any change of what it shows (or of its hit colours) changes it. */
 function formOf(item: MarkItem, selected: boolean): string {
   return JSON.stringify((item.selected === true) === selected ? item : { ...item, selected })
+}
+
+/**
+ * The item's form as `canvas-mark` and `canvas-off` draw it: its hit colours, issued after
+ * it is painted, show on neither.
+ */
+function drawnForm(item: MarkItem): string {
+  return JSON.stringify(item, (key, value) => (key === 'selection' ? undefined : value))
 }
 
 /**
@@ -323,6 +334,24 @@ interface Base {
   height: number
 }
 
+/**
+ * The pixels `canvas-off` shows after its items before the selected one, taken from
+ * `canvas-mark` while it was painted with no view transform (the two canvases then paint
+ * those items alike): at the end of a drag `canvas-off` starts from them and only the
+ * dragged item and the ones after it are painted again. Each item with its form as it was
+ * drawn, so that any change of one of them is seen.
+ */
+interface OffPrefix {
+  selected: MarkItem
+  items: MarkItem[]
+  forms: string[]
+  grid: boolean
+  width: number
+  height: number
+  pixelWidth: number
+  pixelHeight: number
+}
+
 /** After a redraw the hit canvas is painted when the editor is idle, unless a lookup needs it first. */
 export const hitIdleDelay = 250
 
@@ -363,6 +392,8 @@ export class Renderer {
   private topBoxes: Rect[] | null = []
   /** What the kept pixels of `canvas-mark` hold; null when none are kept or they are stale. */
   private base: Base | null = null
+  /** What the kept pixels of `canvas-off` hold; null when none are kept. */
+  private offPrefix: OffPrefix | null = null
   /**
    * The kept pixels may stand in for the items but the selected one: only within a part
    * drag, where nothing but the selected item changes between its first and last paint.
@@ -461,17 +492,23 @@ export class Renderer {
     }
   }
 
-  /** The items in painting order: the list, the first selected item (not the photo) last. */
-  private paintOrder(): { items: MarkItem[]; selected: MarkItem | null } {
+  /**
+   * The items in painting order: the list, the first selected item (not the photo) last;
+   * `before`: how many of the others come before it in the list.
+   */
+  private paintOrder(): { items: MarkItem[]; selected: MarkItem | null; before: number } {
     const { strokes, pixelRatio } = this.state
     const items: MarkItem[] = []
     let selected: MarkItem | null = null
+    let before = 0
     for (const item of strokes) {
       if (!isDrawn(item, pixelRatio)) continue
-      if (item.type !== 'background' && item.selected === true && selected === null) selected = item
-      else items.push(item)
+      if (item.type !== 'background' && item.selected === true && selected === null) {
+        selected = item
+        before = items.length
+      } else items.push(item)
     }
-    return { items, selected }
+    return { items, selected, before }
   }
 
   /** Where an item shows on a canvas under a transform (with the grid, for the photo). */
@@ -491,7 +528,7 @@ export class Renderer {
    * exactly these items under this transform, else painted in full (and kept when an
    * item is selected, for the drag that may follow).
    */
-  private paintMarkBase(mark: RegionSurface, t: Transform, items: MarkItem[], selected: MarkItem | null): void {
+  private paintMarkBase(mark: RegionSurface, t: Transform, items: MarkItem[], selected: MarkItem | null, before: number): void {
     const b = this.base
     const full = this.full
     if (
@@ -511,16 +548,72 @@ export class Renderer {
     }
     const env = this.env(1)
     prepareCanvas(mark, 'canvas-mark', full, t)
-    for (const item of items) {
+    const split = selected && mark.keep ? this.offSplit(mark, t, items, before) : -1
+    this.offPrefix = null
+    for (let i = 0; i < items.length; i++) {
+      if (i === split) this.keepOffPrefix(mark, selected!, items, split)
+      const item = items[i]
       paintItem(mark, item, env)
       if (item.type === 'background' && this.grid()) addBackLine(mark, this.area, env)
     }
+    if (split === items.length) this.keepOffPrefix(mark, selected!, items, split)
     if (selected && mark.keep) {
       mark.keep()
       this.base = { selected, items, transform: t, grid: this.grid(), width: full.width, height: full.height }
     } else {
       this.base = null
     }
+  }
+
+  /**
+   * Where `canvas-mark`'s paint of the items but the selected one holds the pixels of
+   * `canvas-off` before the selected item: after the `before` items that come before it in
+   * the list, when there is no view transform, the canvases are alike and none of those
+   * items shows as selected. -1 when it never does (or when nothing comes before it).
+   */
+  private offSplit(mark: RegionSurface, t: Transform, items: readonly MarkItem[], before: number): number {
+    const off = this.surfaces.off as RegionSurface
+    if (before === 0 || !isIdentity(t) || !off.keep || !off.putKept) return -1
+    if (mark.canvas.width !== off.canvas.width || mark.canvas.height !== off.canvas.height || mark.ratio !== off.ratio) return -1
+    for (let i = 0; i < before; i++) if (items[i].selected === true) return -1
+    return before
+  }
+
+  private keepOffPrefix(mark: RegionSurface, selected: MarkItem, items: readonly MarkItem[], split: number): void {
+    // A picture still loading was skipped: these pixels are not those of the items.
+    if ((mark as Partial<ClipSurface>).incomplete) return
+    const off = this.surfaces.off as RegionSurface
+    off.keep!(mark.canvas)
+    const prefix = items.slice(0, split)
+    const full = this.full
+    this.offPrefix = {
+      selected,
+      items: prefix,
+      forms: prefix.map(drawnForm),
+      grid: this.grid(),
+      width: full.width,
+      height: full.height,
+      pixelWidth: off.canvas.width,
+      pixelHeight: off.canvas.height,
+    }
+  }
+
+  /** The kept pixels of `canvas-off` hold exactly the items before the selected one, as they are now. */
+  private offPrefixHolds(off: RegionSurface, selected: MarkItem, items: readonly MarkItem[], before: number): boolean {
+    const p = this.offPrefix
+    const full = this.full
+    return (
+      !!p &&
+      !!off.putKept &&
+      p.selected === selected &&
+      p.items.length === before &&
+      p.grid === this.grid() &&
+      p.width === full.width &&
+      p.height === full.height &&
+      p.pixelWidth === off.canvas.width &&
+      p.pixelHeight === off.canvas.height &&
+      p.items.every((item, i) => item === items[i] && drawnForm(item) === p.forms[i])
+    )
   }
 
   /** The selected item over the base, leaving the drawing state as the base's paint left it. */
@@ -609,6 +702,7 @@ export class Renderer {
   forget(): void {
     this.showing = { mark: null, off: null, hit: null }
     this.base = null
+    this.offPrefix = null
     this.hitShown = false
   }
 
@@ -616,8 +710,8 @@ export class Renderer {
     this.settlePreview()
     const mark = this.surfaces.mark as RegionSurface
     const t = this.transform()
-    const { items, selected } = this.paintOrder()
-    this.paintMarkBase(mark, t, items, selected)
+    const { items, selected, before } = this.paintOrder()
+    this.paintMarkBase(mark, t, items, selected, before)
     if (selected && !leaveOutSelected) this.paintSelectedOnMark(mark, selected)
     this.markShown = leaveOutSelected ? null : { selected, transform: t }
     this.counts.mark++
@@ -819,7 +913,7 @@ export class Renderer {
     const mark = this.surfaces.mark as RegionSurface
     const off = this.surfaces.off as RegionSurface
     const t = this.transform()
-    const { items, selected } = this.paintOrder()
+    const { items, selected, before } = this.paintOrder()
     let copy = isIdentity(t) && mark.canvas.width === off.canvas.width && mark.canvas.height === off.canvas.height
     if (copy && selected) {
       const at = this.state.strokes.indexOf(selected)
@@ -827,12 +921,24 @@ export class Renderer {
       const later = this.state.strokes.slice(at + 1).filter((item) => isDrawn(item, this.state.pixelRatio))
       if (later.some((item) => touchesAny(this.boxOf(item, t), box ? [box] : []))) copy = false
     }
-    this.paintMarkBase(mark, t, items, selected)
+    this.paintMarkBase(mark, t, items, selected, before)
     if (copy) {
       off.copyFrom(mark.canvas)
       if (selected) {
         setCanvasDefaults(off, 'canvas-off', t)
         paintItem(off, { ...selected, selected: false } as MarkItem, this.env(1))
+      }
+    } else if (selected && this.reuseBase && this.offPrefixHolds(off, selected, items, before)) {
+      // The end of a drag: the items before the dragged one are as they were when it began.
+      off.putKept!()
+      setCanvasDefaults(off, 'canvas-off', IDENTITY)
+      const env = this.env(1)
+      const unselected = (item: MarkItem) => (item.selected ? ({ ...item, selected: false } as MarkItem) : item)
+      paintItem(off, unselected(selected), env)
+      for (let i = before; i < items.length; i++) {
+        const item = items[i]
+        paintItem(off, unselected(item), env)
+        if (item.type === 'background' && this.grid()) addBackLine(off, this.area, env)
       }
     } else {
       this.paintOff()

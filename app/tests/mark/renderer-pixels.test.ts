@@ -147,6 +147,45 @@ describe('the main canvas during a part drag', () => {
   })
 })
 
+describe('the hidden canvas at the end of a part drag', () => {
+  // The dragged red line lies between a green one before it and a purple one over it, so the
+  // hidden canvas can be taken neither whole from the main one nor left as it was.
+  it.each([
+    { name: 'nothing else changes', change: 'none', fromKept: true },
+    { name: 'an earlier item changed in place during the drag', change: 'earlier', fromKept: false },
+    { name: 'the view zoomed in before the drag', change: 'zoom', fromKept: false },
+    { name: 'nothing before the dragged item (no photo)', change: 'first', fromKept: false },
+  ])('$name: starts from the kept pixels $fromKept', ({ change, fromKept }) => {
+    if (change === 'first') rig.editor.strokes.splice(0, 1)
+    else rig.editor.strokes.push(line(100, '#00B442'))
+    rig.editor.strokes.push(line(100), line(100, '#7B27A6'))
+    const dragged = rig.editor.strokes.length - 2
+    rig.editor.strokes[dragged].selected = true
+    rig.editor.sel.current = dragged
+    rig.editor.sel.currentKey = '1'
+    const r = rig.editor.renderer
+    r.drawCanvas()
+    if (change === 'zoom') rig.editor.setScale(2)
+    rig.editor.moving = true
+    rig.editor.touching = true
+    r.intervalDraw(true, false)
+    if (change === 'earlier') rig.editor.strokes[dragged - 1].points[0] = { x: 20, y: 60 }
+    rig.editor.strokes[dragged].points[1] = { x: 260, y: 140 }
+    rig.editor.moving = false
+    rig.editor.touching = false
+    r.finishDrag()
+    const calls = rig.off.last
+    expect(calls.some((c) => c[0] === 'putKept')).toBe(fromKept)
+    // Every item after the kept ones in list order, none of them as selected; the earlier
+    // ones only when painted in full.
+    const colors = strokesOf(calls).filter((c) => c !== '#ffffff')
+    const earlier = fromKept || change === 'first' ? [] : ['#00B442']
+    expect(colors.filter((c, i) => c !== colors[i - 1])).toEqual([...earlier, '#FE143E', '#7B27A6'])
+    expect(calls.filter((c) => c[0] === 'arc')).toEqual([])
+    expect(calls).toContainEqual(['lineTo', 260, 140])
+  })
+})
+
 /** Points every pixel or so along the lines, rectangles and circles of the recorded calls (drawn without a transform). */
 function pointsOnPaths(calls: [string, ...unknown[]][]): { x: number; y: number }[] {
   const out: { x: number; y: number }[] = []

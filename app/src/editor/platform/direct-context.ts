@@ -287,7 +287,8 @@ export class DirectContext implements DrawContext {
     this.blank = false
   }
   private kept: HTMLCanvasElement | null = null
-  keep() {
+  /** Keeps a copy of this canvas's pixels, or of another canvas's of the same size. */
+  keep(source: HTMLCanvasElement = this.canvas) {
     const c = this.canvas
     const k = (this.kept ??= document.createElement('canvas'))
     if (k.width !== c.width || k.height !== c.height) {
@@ -296,7 +297,7 @@ export class DirectContext implements DrawContext {
     }
     const g = k.getContext('2d')!
     g.globalCompositeOperation = 'copy'
-    g.drawImage(c, 0, 0)
+    g.drawImage(source, 0, 0)
   }
   putKept() {
     if (this.kept) this.copyFrom(this.kept)
