@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { originLine, type MarkItem } from '@jht/common/mark/document'
+import { originLine, type MarkItem, type PartKey } from '@jht/common/mark/document'
 import { makeRig, PixelRecordingContext, withPhoto, type Call, type Rig } from './recording'
 
 // The browser build: canvases painted at once, the cross-hair laid over the overlay.
@@ -15,7 +15,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function grab(item: MarkItem, key: string) {
+function grab(item: MarkItem, key: PartKey) {
   item.selected = true
   rig.editor.strokes.push(item)
   rig.editor.sel.current = rig.editor.strokes.length - 1
@@ -30,7 +30,7 @@ describe('the cross-hair laid over the overlay', () => {
     ['a line by its first end', originLine({ x: 150.5, y: 300.25 }, '#FE143E', 'line'), '0', 1, null],
     ['a line by its second end, zoomed in', originLine({ x: 150, y: 300 }, '#00B442', 'mark'), '1', 2, null],
     ['an ellipse by its left side', { type: 'ellipse', color: '#1E90FF', width: 80, height: 40, points: [{ x: 200, y: 200 }], selected: false, selection: {}, delete: false } as MarkItem, '5', 0.5, { x: 160, y: 200 }],
-  ])('shows through the grabbed point of %s, in its colour and the overlay stroke, not on the canvas', (_, item, key, scale, at) => {
+  ] as [string, MarkItem, PartKey, number, { x: number; y: number } | null][])('shows through the grabbed point of %s, in its colour and the overlay stroke, not on the canvas', (_, item, key, scale, at) => {
     rig.editor.setScale(scale)
     grab(item, key)
     rig.editor.moving = true
