@@ -94,11 +94,28 @@ function appEnvScript(): Plugin {
   }
 }
 
-/** The home tab's pictures start loading with the page, and its scripts and styles beside the entry. */
+const MAIN = /[\\/]src[\\/]main\.ts$/
+const HOME_PAGE = /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/
+
+/**
+ * The home tab's pictures start loading with the page, and the tab itself is bundled with the
+ * entry: it is most often the first screen, and as a chunk of its own (with a score of small
+ * chunks under it) it rendered only after those requests, which the browser sends six at a time
+ * to one origin, and after the load events of its style sheets, which came after the entry's long
+ * first task. In the entry it renders in that task. The entry imports it for nothing it uses (the
+ * page's loader still imports it by itself), so its modules are kept whole, or the import and
+ * the page would be dropped from the entry as unused.
+ */
 function firstScreen(): Plugin {
   return {
     name: 'jht:first-screen',
     apply: (_config, env) => env.command === 'build' && platform === 'h5',
+    transform(code, id) {
+      // Last of the entry's imports, so the start-up order of the others stays as it is.
+      if (MAIN.test(id)) return { code: `${code}\nimport '@/pages/index/index.vue'\n`, map: null }
+      if (HOME_PAGE.test(id.split('?')[0])) return { code, map: null, moduleSideEffects: 'no-treeshake' }
+      return null
+    },
     buildStart() {
       this.emitFile({ type: 'asset', fileName: FIRST_SCREEN_SCRIPT, source: firstScreenScript(Object.values(HOME_PICTURES)) })
     },
@@ -106,7 +123,7 @@ function firstScreen(): Plugin {
       order: 'post',
       handler: (_html, ctx) =>
         ctx.bundle
-          ? firstScreenPreloads(ctx.bundle, (id) => /pages[\\/]index[\\/]index\.vue/.test(id))
+          ? firstScreenPreloads(ctx.bundle, (id) => HOME_PAGE.test(id))
           : [],
     },
   }

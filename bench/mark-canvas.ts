@@ -502,13 +502,24 @@ const USABLE_WATCH = `(() => {
     const imgs = [...document.querySelectorAll(${JSON.stringify(TILE + ' img')})]
     return imgs.length >= 4 && imgs.every((i) => i.complete && i.naturalWidth > 0)
   }
+  // The answer as a page shows it: text outside scripts and styles (a page's own script may
+  // hold the text it will show, which is no answer).
+  const answerShown = () => {
+    if (!document.body) return false
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const tag = n.parentElement && n.parentElement.tagName
+      if (tag !== 'SCRIPT' && tag !== 'STYLE' && tag !== 'TEMPLATE' && n.data.includes(${JSON.stringify(ANSWER)})) return true
+    }
+    return false
+  }
   let pending = ''
   const frame = () => {
     if (pending === 'tiles') u.tiles = performance.now()
     if (pending === 'answer') u.answered = performance.now()
     pending = ''
     if (!u.tiles && tilesReady()) pending = 'tiles'
-    else if (u.tiles && u.tapped && !u.answered && document.body && document.body.textContent.includes(${JSON.stringify(ANSWER)})) pending = 'answer'
+    else if (u.tiles && u.tapped && !u.answered && answerShown()) pending = 'answer'
     if (!u.answered) requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)

@@ -11,9 +11,13 @@
  * route, and met / not met against the goals below. The embedded PostgreSQL always; PostgreSQL
  * when BENCH_DATABASE_URL names a server (a database is created and dropped on it). Each figure
  * is a SECONDS-long loopback run (default 3); BENCH_EXPLAIN=1 prints the lists' plans right
- * after the inserts. LISTS=marks,project-marks and SCENARIOS=alone,crowd16 run only those lines
- * (the kinds: projects, marks, project-marks; the scenarios: alone, identical, crowd16, crowd64,
- * lightHeavy, lightCrowd); by default every one. Run: npx tsx bench/project-list.ts
+ * after the inserts (BENCH_EXPLAIN=generic: the generic plans the named statements reuse);
+ * BENCH_NAMED=0 sends the hot queries unnamed, planned at every call, for a comparison.
+ * LISTS=marks,project-marks and SCENARIOS=alone,crowd16 run only those lines (the kinds:
+ * projects, marks, project-marks; the scenarios: alone, identical, crowd16, crowd64, lightHeavy,
+ * lightCrowd), DATABASES=PostgreSQL only that one; by default every one. Each figure
+ * also tells the server's CPU per call and this process's own (the load generator's) in cores.
+ * Run: npx tsx bench/project-list.ts
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { loadavg } from 'node:os'
@@ -60,6 +64,8 @@ interface Figure {
   errors: number
   /** The server's own CPU per answered call, in ms (bench/lib/list-server.ts reports it). */
   cpu?: number
+  /** This process's CPU (the load generator's) over the figure, in cores. */
+  driver?: number
 }
 
 /** The bench server's CPU time so far, in ms. */
@@ -80,9 +86,13 @@ function serverCpu(child: ChildProcess): Promise<number> {
 async function withCpu(child: ChildProcess, run: () => Promise<Figure>): Promise<Figure> {
   const before = await serverCpu(child)
   const counted = answered
+  const ownBefore = process.cpuUsage()
+  const began = performance.now()
   const f = await run()
+  const own = process.cpuUsage(ownBefore)
+  const driver = (own.user + own.system) / 1000 / (performance.now() - began)
   const n = answered - counted
-  return { ...f, cpu: n ? ((await serverCpu(child)) - before) / n : NaN }
+  return { ...f, cpu: n ? ((await serverCpu(child)) - before) / n : NaN, driver }
 }
 
 interface Target {
@@ -125,7 +135,7 @@ async function poll(targets: Target[]): Promise<Figure> {
 
 const ms = (v: number) => (Number.isNaN(v) ? '   —' : v < 10 ? v.toFixed(1).padStart(5) : String(Math.round(v)).padStart(5))
 const fmt = (f: Figure) =>
-  `p50 ${ms(f.p50)} p99 ${ms(f.p99)} ms ${String(f.rps).padStart(6)}/s${f.cpu !== undefined ? `, CPU ${f.cpu.toFixed(2)} ms/call` : ''}${f.errors ? ` (${f.errors} errors)` : ''}`
+  `p50 ${ms(f.p50)} p99 ${ms(f.p99)} ms ${String(f.rps).padStart(6)}/s${f.cpu !== undefined ? `, CPU ${f.cpu.toFixed(2)} ms/call` : ''}${f.driver !== undefined ? `, driver ${f.driver.toFixed(2)} cores` : ''}${f.errors ? ` (${f.errors} errors)` : ''}`
 
 type Kind = 'projects' | 'marks' | 'project marks'
 const ALL_KINDS: Kind[] = ['projects', 'marks', 'project marks']
@@ -206,9 +216,10 @@ function verdict(goal: number | undefined, on: Figure, off: Figure): string {
 }
 
 async function main() {
-  const databases: [Db, string][] = [['embedded', '']]
-  if (process.env.BENCH_DATABASE_URL) databases.push(['PostgreSQL', process.env.BENCH_DATABASE_URL])
+  const all: [Db, string][] = [['embedded', '']]
+  if (process.env.BENCH_DATABASE_URL) all.push(['PostgreSQL', process.env.BENCH_DATABASE_URL])
   else console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL to a server the bench may create a database on)')
+  const databases = chosen(all, process.env.DATABASES, ([name]) => name)
   const load = () => loadavg().map((v) => v.toFixed(1)).join(' ')
   console.log(`load average at start: ${load()}`)
   const rows: string[] = []

@@ -35,10 +35,13 @@ export function firstScreenScript(pictures: readonly string[]): string {
 `
 }
 
-/** The home page's chunk, the chunks it imports (the entry aside) and their styles, as head tags. */
+/**
+ * The chunk that holds the home page, the chunks it imports (the entry aside) and their styles,
+ * as head tags: none when the page is bundled with the entry.
+ */
 export function firstScreenPreloads(bundle: OutputBundle, isHome: (moduleId: string) => boolean): HtmlTagDescriptor[] {
-  const page = Object.values(bundle).find((c) => c.type === 'chunk' && isHome(c.facadeModuleId ?? ''))
-  if (!page) throw new Error('first screen: the home page chunk was not found in the build')
+  const page = Object.values(bundle).find((c) => c.type === 'chunk' && Object.keys(c.modules).some(isHome))
+  if (!page) throw new Error('first screen: the home page was not found in the build')
   const scripts = new Set<string>()
   const styles = new Set<string>()
   const visit = (name: string) => {

@@ -37,16 +37,18 @@ describe('the first-screen pictures', () => {
 })
 
 describe('the first-screen preloads', () => {
-  const chunk = (fileName: string, imports: string[], extra: Record<string, unknown> = {}) => ({ type: 'chunk', fileName, imports, isEntry: false, facadeModuleId: null, ...extra })
+  const chunk = (fileName: string, imports: string[], extra: Record<string, unknown> = {}) => ({ type: 'chunk', fileName, imports, isEntry: false, modules: {}, ...extra })
+  const HOME = '/src/pages/index/index.vue'
+  const homeParts = { [HOME]: {}, [HOME + '?vue&type=script&setup=true&lang.ts']: {} }
   const bundle = {
-    'assets/index.js': chunk('assets/index.js', [], { isEntry: true }),
-    'assets/home.js': chunk('assets/home.js', ['assets/a.js', 'assets/index.js'], { facadeModuleId: '/src/pages/index/index.vue', viteMetadata: { importedCss: new Set(['assets/home.css']) } }),
+    'assets/index.js': chunk('assets/index.js', [], { isEntry: true, modules: { '/src/main.ts': {} } }),
+    'assets/home.js': chunk('assets/home.js', ['assets/a.js', 'assets/index.js'], { modules: homeParts, viteMetadata: { importedCss: new Set(['assets/home.css']) } }),
     'assets/a.js': chunk('assets/a.js', ['assets/b.js', 'assets/index.js']),
     'assets/b.js': chunk('assets/b.js', ['assets/a.js'], { viteMetadata: { importedCss: new Set(['assets/b.css']) } }),
-    'assets/other.js': chunk('assets/other.js', ['assets/b.js'], { facadeModuleId: '/src/pages/login/login.vue' }),
+    'assets/other.js': chunk('assets/other.js', ['assets/b.js'], { modules: { '/src/pages/login/login.vue': {} } }),
     'assets/home.css': { type: 'asset', fileName: 'assets/home.css' },
   } as unknown as OutputBundle
-  const isHome = (id: string) => id.endsWith('pages/index/index.vue')
+  const isHome = (id: string) => id === HOME
 
   it('name the home page, what it imports through any depth (not the entry, not other pages) and their styles', () => {
     const tags = firstScreenPreloads(bundle, isHome).map((t) => `${t.attrs!.rel} ${t.attrs!.href}`)
@@ -59,7 +61,15 @@ describe('the first-screen preloads', () => {
     ])
   })
 
+  it('are none when the home page is bundled with the entry', () => {
+    const withEntry = {
+      'assets/index.js': chunk('assets/index.js', ['assets/a.js'], { isEntry: true, modules: { '/src/main.ts': {}, ...homeParts } }),
+      'assets/a.js': chunk('assets/a.js', []),
+    } as unknown as OutputBundle
+    expect(firstScreenPreloads(withEntry, isHome)).toEqual([])
+  })
+
   it('stop the build when the home page is not found', () => {
-    expect(() => firstScreenPreloads(bundle, () => false)).toThrow(/home page chunk/)
+    expect(() => firstScreenPreloads(bundle, () => false)).toThrow(/home page was not found/)
   })
 })

@@ -13,7 +13,8 @@
  * the read merging of http/coalesce.ts on and off, beside a bare Fastify route. The parent is told the ports and the users over IPC; then this
  * serves until killed, telling the CPU time of the primary and its workers when asked ('cpu').
  * With BENCH_EXPLAIN=1 it first prints EXPLAIN ANALYZE of the list queries
- * as they run right after the inserts.
+ * as they run right after the inserts; with BENCH_EXPLAIN=generic, of the generic plans the
+ * connections' named statements reuse (the token's lookup too).
  */
 import cluster from 'node:cluster'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -164,8 +165,26 @@ function markMetadata(url: string): string {
   ])
 }
 
+/**
+ * The plan a named statement settles on when PostgreSQL plans it once for any values (what a
+ * connection reuses), run with the caught values: planning and execution times at its end.
+ */
+async function genericPlan(pool: pg.Pool, q: CompiledQuery) {
+  const client = await pool.connect()
+  try {
+    await client.query('set plan_cache_mode = force_generic_plan')
+    await client.query(`prepare generic_plan as ${q.sql}`)
+    const values = q.parameters.map((v) => (v instanceof Date ? client.escapeLiteral(v.toISOString()) : v === null ? 'null' : client.escapeLiteral(String(v))))
+    return await client.query(`explain (analyze, buffers, costs off, summary) execute generic_plan(${values.join(', ')})`)
+  } finally {
+    await client.query('deallocate all')
+    await client.query('reset plan_cache_mode')
+    client.release()
+  }
+}
+
 /** The SQL each list route runs for a caller, caught on its way to the database. */
-async function explainLists(url: string, settings: ReturnType<typeof loadSettings>, users: [string, BenchUser][], out: (line: string) => void) {
+async function explainLists(url: string, settings: ReturnType<typeof loadSettings>, users: [string, BenchUser][], generic: boolean, out: (line: string) => void) {
   const caught: CompiledQuery[] = []
   const pool = new pg.Pool({ connectionString: url, max: 2 })
   const logged = new Kysely<Database>({
@@ -184,10 +203,10 @@ async function explainLists(url: string, settings: ReturnType<typeof loadSetting
     for (const path of paths(u)) {
       caught.length = 0
       await app.inject({ method: 'GET', url: path, headers: { token: 'Bearer ' + u.token } })
-      // The first query is the token's; the rest are the route's.
-      for (const q of caught.slice(1)) {
-        const plan = await pool.query(`explain (analyze, buffers, costs off) ${q.sql}`, q.parameters as unknown[])
-        out(`-- ${who} ${path.split('?')[0]}\n${q.sql}\n${plan.rows.map((r) => '   ' + r['QUERY PLAN']).join('\n')}`)
+      // The first query is the token's; the rest are the route's (the token's generic plan too).
+      for (const q of generic ? caught : caught.slice(1)) {
+        const plan = generic ? await genericPlan(pool, q) : await pool.query(`explain (analyze, buffers, costs off) ${q.sql}`, q.parameters as unknown[])
+        out(`-- ${who} ${path.split('?')[0]}${generic ? ' (generic plan)' : ''}\n${q.sql}\n${plan.rows.map((r) => '   ' + r['QUERY PLAN']).join('\n')}`)
       }
     }
   }
@@ -243,7 +262,7 @@ async function serveAsWorker() {
   const { databaseUrl, pool, extra } = await startMessage()
   const { ports, dataDir } = extra as { ports: Ports; dataDir: string }
   const settings = benchSettings(dataDir)
-  const opened = await openDatabase({ databaseUrl, dataDir, pool, prepared: true })
+  const opened = await openDatabase({ databaseUrl, dataDir, pool, prepared: true, namedStatements: process.env.BENCH_NAMED !== '0' })
   const merged = await buildApp({ db: opened.db, settings, rateLimitStore: SharedRateStore })
   const unmerged = await buildApp({ db: opened.db, settings, readMerging: false, rateLimitStore: SharedRateStore })
   const bare = Fastify()
@@ -323,7 +342,8 @@ async function main() {
   }
 
   if (process.env.BENCH_EXPLAIN) {
-    await explainLists(running.databaseUrl, settings, [['heavy', ready.heavy], ['light', ready.light], ['crowd', ready.crowd[0]]], (line) => console.log(line))
+    const users: [string, BenchUser][] = [['heavy', ready.heavy], ['light', ready.light], ['crowd', ready.crowd[0]]]
+    await explainLists(running.databaseUrl, settings, users, process.env.BENCH_EXPLAIN === 'generic', (line) => console.log(line))
   }
   process.send!(ready)
   // The server's own CPU (the database runs in processes of its own), read around each figure.

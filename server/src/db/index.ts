@@ -10,6 +10,7 @@ import { migrate } from './migrate'
 import { startDataFolderDatabase, type EmbeddedPostgres } from './embedded'
 import { carryOverOldDatabase } from './carry-over'
 import { FairGate } from './fair'
+import { statementName } from './template'
 
 export { migrate }
 
@@ -40,6 +41,8 @@ export interface OpenOptions {
   pool?: number
   /** Migrated already (a worker of a cluster, whose primary did it): only connects. */
   prepared?: boolean
+  /** Off: the hot queries go unnamed, planned at every call (the list benchmark compares). */
+  namedStatements?: boolean
 }
 
 /**
@@ -60,7 +63,7 @@ export const QUERY_TIMEOUT = 8000
  * lets a query run as long as it needs (migrations at start). An address still to come (the
  * embedded server starting) makes the pool at the first query.
  */
-export function poolDatabase(url: string | Promise<string>, max = 10, { queryTimeout = QUERY_TIMEOUT } = {}): DB {
+export function poolDatabase(url: string | Promise<string>, max = 10, { queryTimeout = QUERY_TIMEOUT, named = true } = {}): DB {
   const makePool = (connectionString: string) => {
     const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: CONNECT_TIMEOUT, keepAlive: true, query_timeout: queryTimeout || undefined })
     // An idle connection cut by the server (a restart): the pool has already dropped it.
@@ -89,6 +92,10 @@ export function poolDatabase(url: string | Promise<string>, max = 10, { queryTim
       // the connection is cut, so that the pool drops it instead of lending it out again.
       const query = client.query.bind(client) as (...args: unknown[]) => unknown
       client.query = ((...args: unknown[]) => {
+        // A fixed-shape hot query (db/template.ts) goes as a named statement: parsed and planned
+        // once on this connection, then only bound (`named` off: the benchmark's comparison).
+        const name = named && typeof args[0] === 'string' && Array.isArray(args[1]) ? statementName(args[0]) : undefined
+        if (name) args = [{ name, text: args[0], values: args[1] }, ...args.slice(2)]
         const result = query(...args)
         if (result instanceof Promise) {
           result.catch((e: unknown) => {
@@ -158,7 +165,7 @@ export function prepareDatabase(opts: OpenOptions): { db: DB; ready: Promise<Ope
   }
   if (opts.databaseUrl) {
     const url = opts.databaseUrl
-    const db = poolDatabase(url, opts.pool ?? 10)
+    const db = poolDatabase(url, opts.pool ?? 10, { named: opts.namedStatements })
     const ready = (async () => {
       if (!opts.prepared) await prepare(url, null)
       return { db, close: () => db.destroy() }
@@ -170,7 +177,7 @@ export function prepareDatabase(opts: OpenOptions): { db: DB; ready: Promise<Ope
   // Its failure is told by `ready`; this copy may never be awaited.
   address.catch(() => {})
   // Distinct users' requests run side by side: a connection for each of a handful at once.
-  const db = poolDatabase(address, opts.pool ?? 20)
+  const db = poolDatabase(address, opts.pool ?? 20, { named: opts.namedStatements })
   const ready = (async () => {
     const embedded = await starting
     const close = async () => {

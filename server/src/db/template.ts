@@ -2,9 +2,26 @@
  * A query of fixed shape built and compiled once; each call only fills its values in. For the
  * hottest reads (the token of every request, the project list's page) Kysely's building and
  * compiling cost the server more CPU than the rest of the call.
+ *
+ * Each one is also a named statement of the database (see poolDatabase): a connection parses and
+ * plans it once, then only binds its values. Planning was about half the database's time of a
+ * list call; what plan the reuse settles on is pinned by server/tests/generic-plans.test.ts.
  */
 import { createQueryId, type CompiledQuery, type Compilable } from 'kysely'
 import type { DB } from '.'
+
+/** The statement name of each template's SQL text. */
+const named = new Map<string, string>()
+
+/** The name a connection prepares `sql` under, when it is a template's. */
+export function statementName(sql: string): string | undefined {
+  return named.get(sql)
+}
+
+/** Every template's SQL text with its statement name, those built so far (the plan tests read them). */
+export function namedStatements(): ReadonlyMap<string, string> {
+  return named
+}
 
 /**
  * `build` must give the same SQL whatever its arguments (no branching on them): it is called once
@@ -24,6 +41,8 @@ export function queryTemplate<A extends unknown[], R>(build: (db: DB, ...args: A
           return arg >= 0 ? { arg } : { value: p }
         }),
       }
+      // Two templates of one text share a statement, as they would share a plan.
+      if (!named.has(compiled.sql)) named.set(compiled.sql, `jht_${named.size + 1}`)
     }
     return {
       sql: made.compiled.sql,

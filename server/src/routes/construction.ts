@@ -80,25 +80,24 @@ function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: st
     .select(['c.id', 'c.name', 'c.customer_name', 'c.customer_mobile', 'c.customer_address', 'c.created_at', 'c.status', 'c.created_by'])
     .select((eb) => [
       // An active membership wins over an old removal of the same user.
+      // Literal predicates and limits, so that the named statement's generic plan still matches
+      // the partial indexes (see listedMemberships).
       eb
         .selectFrom('construction_member as cm')
         .select('cm.role')
         .whereRef('cm.construction_id', '=', 'c.id')
         .where('cm.user_id', '=', userId)
-        .where('cm.state', '=', true)
-        .where('cm.removed_at', 'is', null)
-        .limit(1)
+        .where(sql<boolean>`cm.state and cm.removed_at is null`)
+        .limit(sql.lit(1))
         .as('active_role'),
       eb
         .selectFrom('construction_member as cm')
         .select('cm.role')
         .whereRef('cm.construction_id', '=', 'c.id')
         .where('cm.user_id', '=', userId)
-        .where('cm.state', '=', true)
-        .where('cm.removed_at', 'is not', null)
-        .where('cm.removal_acknowledged', '=', false)
+        .where(sql<boolean>`cm.state and cm.removed_at is not null and not cm.removal_acknowledged`)
         .orderBy('cm.removed_at', 'desc')
-        .limit(1)
+        .limit(sql.lit(1))
         .as('removed_role'),
     ])
     // Unfiltered, the page carries the list's total: one query per list call, not two.

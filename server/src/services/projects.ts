@@ -102,39 +102,38 @@ export function projectPreview(row: Pick<ProjectRowSource, 'id' | 'name' | 'cust
  * The memberships a user's project list shows: active ones and removals not yet acknowledged,
  * of live projects. One index (construction_member_list_order) holds exactly these, by user in
  * the list's order, so a page walks only its own rows whatever the planner knows of the table.
+ * The rule is written as the index's own predicate with no bound value: the list runs as a named
+ * statement whose generic plan knows no values, and only a literal predicate matches a partial index.
  */
 export function listedMemberships(db: Kysely<Database>, userId: string) {
   return db
     .selectFrom('construction_member as cm')
     .where('cm.user_id', '=', userId)
-    .where('cm.state', '=', true)
-    .where((w) => w.or([w('cm.removed_at', 'is', null), w('cm.removal_acknowledged', '=', false)]))
-    .where('cm.project_deleted', '=', false)
+    .where(sql<boolean>`cm.state and (cm.removed_at is null or not cm.removal_acknowledged) and not cm.project_deleted`)
 }
 
 /**
  * How many projects the user's list holds without filters, each once: the active memberships of
  * live projects (one range of construction_member_active, at most one per project), plus the
- * projects of unacknowledged removals where the user is not active again (few). An expression,
- * so that the list's page query can carry it as a column (evaluated once, not per row) and spare
- * a round trip.
+ * projects of unacknowledged removals where the user is not active again (few, from
+ * construction_member_unacknowledged). An expression, so that the list's page query can carry it
+ * as a column (evaluated once, not per row) and spare a round trip. Its predicates are literal for
+ * the same reason as listedMemberships'.
  */
 export function listedProjectTotal(db: Kysely<Database>, userId: string) {
   const active = db
     .selectFrom('construction_member as a')
     .select(sql<string>`count(*)`.as('n'))
     .where('a.user_id', '=', userId)
-    .where('a.state', '=', true)
-    .where('a.removed_at', 'is', null)
-    .where('a.project_deleted', '=', false)
+    .where(sql<boolean>`a.state and a.removed_at is null and not a.project_deleted`)
   const removed = db
     .selectFrom('construction_member as r')
     .select(sql<string>`count(distinct r.construction_id)`.as('n'))
     .where('r.user_id', '=', userId)
-    .where('r.state', '=', true)
-    .where('r.removed_at', 'is not', null)
-    .where('r.removal_acknowledged', '=', false)
-    .where('r.project_deleted', '=', false)
+    // Written so that it implies construction_member_unacknowledged's predicate and not
+    // construction_member_list_order's (the column is never null): otherwise a plan may walk all of
+    // the user's listed rows to find the few removals.
+    .where(sql<boolean>`r.state and r.removed_at is not null and not r.removal_acknowledged and r.project_deleted is not true`)
     .where((w) =>
       w.not(
         w.exists(
@@ -143,8 +142,7 @@ export function listedProjectTotal(db: Kysely<Database>, userId: string) {
             .select(sql<number>`1`.as('one'))
             .whereRef('a.construction_id', '=', 'r.construction_id')
             .where('a.user_id', '=', userId)
-            .where('a.state', '=', true)
-            .where('a.removed_at', 'is', null),
+            .where(sql<boolean>`a.state and a.removed_at is null`),
         ),
       ),
     )

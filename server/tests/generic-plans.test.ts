@@ -1,0 +1,191 @@
+/**
+ * The token lookup and the list pages run as named statements (db/template.ts): a connection plans
+ * each once and PostgreSQL may then reuse one generic plan, made without the values, for every
+ * caller. Such a plan can only use a partial index whose predicate the query states without bound
+ * values. These tests pin, on fresh data that no ANALYZE has seen, that each statement's generic
+ * plan walks the index meant for it, that a connection does settle on the generic plans, and that
+ * the replies equal those of the same queries sent unnamed.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely'
+import { buildApp } from '../src/app'
+import { poolDatabase, type DB } from '../src/db'
+import type { Database } from '../src/db/schema'
+import { namedStatements } from '../src/db/template'
+import { loadSettings } from '../src/settings'
+import { createSession } from '../src/services/sessions'
+import { newId } from '../src/ids'
+import { openTestDatabase } from './helper'
+
+const HEAVY_PROJECTS = 1500
+const CROWD = 30
+const CROWD_PROJECTS = 20
+
+let dataDir: string
+let closeDatabase: () => Promise<void>
+let url: string
+let db: DB
+/** Named statements on one connection, so that its statements can be looked at afterwards. */
+let named: { app: FastifyInstance; db: DB }
+/** The same app with every query unnamed, whose queries are caught on their way. */
+let plain: { app: FastifyInstance; db: Kysely<Database>; caught: CompiledQuery[] }
+const users: Record<'heavy' | 'light', { id: string; token: string; project: string; type: string }> = {} as never
+
+/** Projects (each with its creator's membership) and marks inserted in bulk; the triggers keep what the lists read. */
+async function fill(userId: string, projects: number, marks: number, typeId: string): Promise<string> {
+  const base = BigInt(newId()) - BigInt(projects + marks + 10)
+  await sql`
+    insert into construction (id, name, created_by, created_at)
+    select ${String(base)}::bigint + g, '项目' || g, ${userId}::bigint, now() - g * interval '1 minute'
+    from generate_series(1, ${projects}) g`.execute(db)
+  await sql`
+    insert into construction_member (id, construction_id, user_id, role, state, joined_at)
+    select ${String(base)}::bigint + g, ${String(base)}::bigint + g, ${userId}::bigint, 'CREATOR', true, now()
+    from generate_series(1, ${projects}) g`.execute(db)
+  // A third outside projects, a third in the first project (every other one of a category), the rest spread.
+  await sql`
+    insert into measure_image (id, name, created_by, construction_id, type_id, created_at)
+    select ${String(base)}::bigint + ${projects} + g, '标记' || g, ${userId}::bigint,
+      case g % 3 when 0 then null when 1 then ${String(base)}::bigint + 1 else ${String(base)}::bigint + 1 + g % ${projects} end,
+      case when g % 6 = 1 then ${typeId}::bigint end,
+      now() - g * interval '1 minute'
+    from generate_series(1, ${marks}) g`.execute(db)
+  return String(base + 1n)
+}
+
+async function user(who: 'heavy' | 'light' | 'crowd', settings: ReturnType<typeof loadSettings>, projects: number) {
+  const id = newId()
+  await db.insertInto('app_user').values({ id, mobile: `138${id.slice(-8)}`, nickname: who }).execute()
+  const type = newId()
+  await db.insertInto('measure_type').values({ id: type, user_id: id, name: '分类' }).execute()
+  // One mark more than projects: even the light user has one outside projects.
+  const project = await fill(id, projects, projects + 1, type)
+  const { token } = await createSession(db, settings, id, 'ANDROID', 'AC')
+  return { id, token, project, type }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'jht-plans-'))
+  const settings = loadSettings({ APP_MODE: 'test', DATA_DIR: dataDir, PORT: '18080' })
+  const opened = await openTestDatabase(dataDir)
+  ;({ db, url } = opened)
+  closeDatabase = opened.close
+  users.light = await user('light', settings, 2)
+  for (let i = 0; i < CROWD; i++) await user('crowd', settings, CROWD_PROJECTS)
+  users.heavy = await user('heavy', settings, HEAVY_PROJECTS)
+
+  const one = poolDatabase(url, 1)
+  named = { app: await buildApp({ db: one, settings, readMerging: false }), db: one }
+  const caught: CompiledQuery[] = []
+  const logged = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }),
+    log: (event) => {
+      if (event.level === 'query') caught.push(event.query)
+    },
+  })
+  plain = { app: await buildApp({ db: logged, settings, readMerging: false }), db: logged, caught }
+}, 60_000)
+
+afterAll(async () => {
+  await named?.app.close()
+  await named?.db.destroy()
+  await plain?.app.close()
+  await plain?.db.destroy()
+  await closeDatabase?.()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+type Who = keyof typeof users
+
+/**
+ * Each hot route, with the indexes its page statement's generic plan must use. The token's
+ * statement comes first in every call and must find the token by its key.
+ */
+const ROUTES: { name: string; path: (u: (typeof users)[Who]) => string; indexes: string[] }[] = [
+  {
+    name: 'project list',
+    path: () => '/rest/construction/page?current=1&size=10&type=&keyword=',
+    // The page in order, the active count, the unacknowledged removals (count and role).
+    indexes: ['construction_member_list_order', 'construction_member_active', 'construction_member_unacknowledged'],
+  },
+  { name: 'marks list', path: () => '/rest/construction/measure/page?current=1&size=10&inConstruction=&keyword=', indexes: ['measure_image_author_shown'] },
+  { name: 'marks in projects', path: () => '/rest/construction/measure/page?current=1&size=10&inConstruction=true&keyword=', indexes: ['measure_image_author_in_projects'] },
+  { name: 'marks outside projects', path: () => '/rest/construction/measure/page?current=1&size=10&inConstruction=false&keyword=', indexes: ['measure_image_author_outside'] },
+  { name: "one project's marks", path: (u) => `/rest/construction/measure?id=${u.project}&current=1&size=10`, indexes: ['measure_image_project_listed', 'construction_member_user'] },
+  {
+    name: "one project's marks of a category",
+    path: (u) => `/rest/construction/measure?id=${u.project}&typeId=${u.type}&current=1&size=10`,
+    indexes: ['measure_image_project_type'],
+  },
+]
+
+const CASES = ROUTES.flatMap((r) => (['heavy', 'light'] as Who[]).map((who) => ({ ...r, who })))
+
+/** The generic plan of `q`, as a connection that reuses one would run it, with its values. */
+async function genericPlan(q: CompiledQuery): Promise<string> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('set plan_cache_mode = force_generic_plan')
+    await client.query(`prepare hot as ${q.sql}`)
+    const values = q.parameters.map((v) => (v instanceof Date ? client.escapeLiteral(v.toISOString()) : client.escapeLiteral(String(v))))
+    const plan = await client.query(`explain (costs off) execute hot(${values.join(', ')})`)
+    return plan.rows.map((r) => r['QUERY PLAN']).join('\n')
+  } finally {
+    await client.end()
+  }
+}
+
+async function get(app: FastifyInstance, path: string, who: Who) {
+  const res = await app.inject({ method: 'GET', url: path, headers: { token: 'Bearer ' + users[who].token } })
+  return res.payload
+}
+
+describe('generic plans of the hot statements, on data never analysed', () => {
+  it.each(CASES)('$name, $who user: the intended indexes, no table read whole', async ({ path, who, indexes }) => {
+    plain.caught.length = 0
+    const reply = JSON.parse(await get(plain.app, path(users[who]), who))
+    expect(reply.code).toBe(0)
+    expect(reply.data.records.length).toBeGreaterThan(0)
+    const statements = plain.caught.filter((q) => namedStatements().has(q.sql))
+    // The token's lookup, then the page: both of them named.
+    expect(statements.map((q) => q.sql)).toEqual(plain.caught.slice(0, 2).map((q) => q.sql))
+    const [token, page] = await Promise.all(statements.map(genericPlan))
+    expect(token).toContain('access_token_pkey')
+    for (const index of indexes) expect(page).toContain(index)
+    expect(`${token}\n${page}`).not.toMatch(/Seq Scan on (construction_member|measure_image|construction|access_token)\b/)
+  })
+})
+
+describe('named statements on a connection', () => {
+  it('settle on their generic plans (those every poll reads) and answer as the unnamed queries do', async () => {
+    // More calls than PostgreSQL's five custom plans before it weighs the generic one, callers alternating.
+    for (let round = 0; round < 8; round++) {
+      for (const r of ROUTES) {
+        for (const who of ['heavy', 'light'] as Who[]) {
+          const path = r.path(users[who])
+          expect(await get(named.app, path, who)).toBe(await get(plain.app, path, who))
+        }
+      }
+    }
+    const prepared = await sql<{ statement: string; generic_plans: string }>`
+      select statement, generic_plans::text from pg_prepared_statements where from_sql is false`.execute(named.db)
+    const generic = new Map(prepared.rows.map((r) => [r.statement, Number(r.generic_plans) > 0]))
+    const settled: Record<string, boolean> = {}
+    for (const r of ROUTES) {
+      plain.caught.length = 0
+      await get(plain.app, r.path(users.heavy), 'heavy')
+      const [token, page] = plain.caught.filter((q) => namedStatements().has(q.sql)).map((q) => q.sql)
+      settled.token = generic.get(token)!
+      settled[r.name] = generic.get(page)!
+    }
+    // The other two may stay with custom plans (PostgreSQL weighs the generic plan's unknown LIMIT
+    // as a tenth of the rows); their generic plans are pinned above all the same.
+    expect(settled).toMatchObject({ token: true, 'project list': true, 'marks list': true, "one project's marks": true })
+  })
+})
