@@ -298,6 +298,10 @@ export class DirectContext implements DrawContext {
     const g = k.getContext('2d')!
     g.globalCompositeOperation = 'copy'
     g.drawImage(source, 0, 0)
+    // Copied now: until then the copy holds on to the source's pixels as they were, and the
+    // source's next drawing first copies all of them again (measured: a full paint with the
+    // selected item a fifth slower at 4× CPU).
+    settle(k)
   }
   putKept() {
     if (this.kept) this.copyFrom(this.kept)
@@ -308,10 +312,7 @@ export class DirectContext implements DrawContext {
    * reads of a drawn canvas make Chromium warn, and may move it off the GPU).
    */
   flush() {
-    const g = flushTarget()
-    g.globalCompositeOperation = 'copy'
-    g.drawImage(this.canvas, 0, 0, 1, 1, 0, 0, 1, 1)
-    g.getImageData(0, 0, 1, 1)
+    settle(this.canvas)
   }
   draw(_reserve?: boolean, callback?: (result: unknown) => void) {
     callback?.({ errMsg: 'drawCanvas:ok' })
@@ -336,6 +337,14 @@ export class DirectContext implements DrawContext {
     g.drawImage(this.canvas, px, py, 1, 1, 0, 0, 1, 1)
     return g.getImageData(0, 0, 1, 1).data
   }
+}
+
+/** Makes the browser rasterise what was drawn on a canvas, reading one pixel of it in the small canvas. */
+function settle(c: HTMLCanvasElement): void {
+  const g = flushTarget()
+  g.globalCompositeOperation = 'copy'
+  g.drawImage(c, 0, 0, 1, 1, 0, 0, 1, 1)
+  g.getImageData(0, 0, 1, 1)
 }
 
 let flushContext: CanvasRenderingContext2D | null = null
