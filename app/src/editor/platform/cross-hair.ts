@@ -4,8 +4,8 @@
  * On the software canvas a paint costs by the pixel rows it touches, and the cross-hair's
  * vertical line touches every row of the overlay: drawn on the canvas it was the largest share
  * of a drag's tick. Here each line is a picture of it kept in a small canvas of its own, moved
- * by a CSS transform (the compositor's work, no layout and no repaint); only the few pixels
- * where it ends are drawn anew, in a tiny canvas of their own. The pictures are stroked with
+ * by CSS transforms (a restyle of the moved elements, then the compositor's work: no layout, no
+ * repaint); only the few pixels where it ends are drawn anew, in a tiny canvas of their own. The pictures are stroked with
  * the overlay's own stroke, at whole device pixels of the overlay, so they hold the pixels the
  * overlay's path would: the dashes start where the line starts, and the two lines sit in one
  * group at the overlay's opacity, so their crossing is blended once, as one path is.
