@@ -158,7 +158,7 @@ function paintsInPage(): Record<string, number[]> {
   const d = (globalThis as any).__drawers
   const flush = (globalThis as any).__flush
   const r = e.renderer
-  const out: Record<string, number[]> = { visible: [], withHit: [], change: [], raw: [], konva: [], top: [], topRaw: [], topKonva: [] }
+  const out: Record<string, number[]> = { visible: [], withHit: [], change: [], raw: [], konva: [], top: [], topRaw: [], topKonva: [], topScript: [], topCanvas: [], topCross: [] }
   for (const it of e.strokes) it.selected = false
   e.sel.current = null
   e.sel.currentKey = ''
@@ -203,9 +203,17 @@ function paintsInPage(): Record<string, number[]> {
     target.points[0].x = x0 + dx
     const t = performance.now()
     r.drawTopCanvas()
+    // Where the tick's time goes (printed with BENCH_PROFILE): the script that issues the
+    // drawing and the elements' styles, the overlay's raster with its readback, the cross-hair's.
+    const drawn = performance.now()
     flush('canvas-top')
+    const rastered = performance.now()
     cross?.flush?.()
-    out.top.push(performance.now() - t)
+    const end = performance.now()
+    out.top.push(end - t)
+    out.topScript.push(drawn - t)
+    out.topCanvas.push(rastered - drawn)
+    out.topCross.push(end - rastered)
     out.topRaw.push(d.overlayRaw(dx))
     out.topKonva.push(d.overlayKonva(dx))
   }
@@ -670,6 +678,13 @@ async function main() {
       rows.push({ measure: 'redraw after one item moved: visible + snapshot canvas, no hit canvas' + at, ours: median(paints.change), anchors: vsRaw, unit: 'ms', goal: '—', met: true })
       const top = p95(paints.top)
       const topRaw = p95(paints.topRaw)
+      if (process.env.BENCH_PROFILE) {
+        const part = (xs: number[]) => `${median(xs).toFixed(1)} / ${p95(xs).toFixed(1)}`
+        console.log(
+          `\noverlay tick${at}, median / p95 ms: whole ${part(paints.top)}; drawing calls and element styles ${part(paints.topScript)}; ` +
+            `canvas-top rasterised and read ${part(paints.topCanvas)}; cross-hair canvases rasterised and elements laid out ${part(paints.topCross)}; raw anchor ${part(paints.topRaw)}`,
+        )
+      }
       rows.push({ measure: 'overlay tick of a handle drag, p95' + at, ours: top, anchors: { raw: topRaw, Konva: p95(paints.topKonva) }, unit: 'ms', goal: throttle === 4 ? '≤ 0.6× raw' : '—', met: throttle !== 4 || top <= 0.6 * topRaw })
       if (part === 'paints') {
         await context.close()
