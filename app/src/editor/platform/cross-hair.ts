@@ -14,6 +14,7 @@
  * the box, and take no touches: every touch still reaches `canvas-top`.
  */
 import type { CrossHair, CrossHairPort } from '../renderer'
+import { settle } from './direct-context'
 
 /** Pixels along a line and across it, in device pixels of the overlay. */
 interface Axis {
@@ -301,12 +302,7 @@ export class CrossHairElements implements CrossHairPort {
    */
   flush(): void {
     for (const line of this.lines) {
-      for (const c of line.drawn) {
-        const g = flushTarget()
-        g.globalCompositeOperation = 'copy'
-        g.drawImage(c, 0, 0, 1, 1, 0, 0, 1, 1)
-        g.getImageData(0, 0, 1, 1)
-      }
+      for (const c of line.drawn) settle(c)
       line.drawn.clear()
       line.element.getBoundingClientRect()
     }
@@ -319,14 +315,4 @@ export class CrossHairElements implements CrossHairPort {
     this.lines = []
     this.visible = false
   }
-}
-
-let flushContext: CanvasRenderingContext2D | null = null
-function flushTarget(): CanvasRenderingContext2D {
-  if (!flushContext) {
-    const c = document.createElement('canvas')
-    c.width = c.height = 1
-    flushContext = c.getContext('2d', { willReadFrequently: true })!
-  }
-  return flushContext
 }

@@ -340,7 +340,7 @@ export class DirectContext implements DrawContext {
 }
 
 /** Makes the browser rasterise what was drawn on a canvas, reading one pixel of it in the small canvas. */
-function settle(c: HTMLCanvasElement): void {
+export function settle(c: HTMLCanvasElement): void {
   const g = flushTarget()
   g.globalCompositeOperation = 'copy'
   g.drawImage(c, 0, 0, 1, 1, 0, 0, 1, 1)
