@@ -19,6 +19,7 @@ import {
   paintItem,
   prepareCanvas,
   setCanvasDefaults,
+  type PaintEnv,
   type Transform,
 } from './painters'
 import { BoundsContext, CoverContext, touchesAny, within } from './bounds'
@@ -188,7 +189,12 @@ const PART_LIMIT = 0.5
 
 /** The item's form as drawn: any change of what it shows (or of its hit colours) changes it. */
 function formOf(item: MarkItem, selected: boolean): string {
-  return JSON.stringify((item.selected === true) === selected ? item : { ...item, selected })
+  return JSON.stringify(withSelection(item, selected))
+}
+
+/** The item as drawn selected or not (the item itself when it already is so). */
+function withSelection(item: MarkItem, selected: boolean): MarkItem {
+  return (item.selected === true) === selected ? item : ({ ...item, selected } as MarkItem)
 }
 
 /**
@@ -447,6 +453,12 @@ export class Renderer {
     return { measure: this.state.measure, alpha }
   }
 
+  /** Paints an item as the canvases show it: the photo with the grid after it when the grid is on. */
+  private paintWithGrid(ctx: DrawContext, item: MarkItem, env: PaintEnv, grid = this.grid()): void {
+    paintItem(ctx, item, env)
+    if (item.type === 'background' && grid) addBackLine(ctx, this.area, env)
+  }
+
   private grid(): boolean {
     return this.state.showBack && !this.state.willSave
   }
@@ -517,8 +529,7 @@ export class Renderer {
     b.reset()
     b.setLineWidth(lineWidth)
     b.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
-    paintItem(b, unselected && item.selected ? ({ ...item, selected: false } as MarkItem) : item, this.env(1))
-    if (item.type === 'background' && this.grid()) addBackLine(b, this.area, this.env(1))
+    this.paintWithGrid(b, unselected ? withSelection(item, false) : item, this.env(1))
     const box = b.box()
     return box && within(box, this.full.width, this.full.height)
   }
@@ -552,9 +563,7 @@ export class Renderer {
     this.offPrefix = null
     for (let i = 0; i < items.length; i++) {
       if (i === split) this.keepOffPrefix(mark, selected!, items, split)
-      const item = items[i]
-      paintItem(mark, item, env)
-      if (item.type === 'background' && this.grid()) addBackLine(mark, this.area, env)
+      this.paintWithGrid(mark, items[i], env)
     }
     if (split === items.length) this.keepOffPrefix(mark, selected!, items, split)
     if (selected && mark.keep) {
@@ -636,9 +645,7 @@ export class Renderer {
     } else {
       c.setLineWidth(lineWidth)
       c.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
-      const env = this.env(1)
-      paintItem(c, (item.selected === true) === selected ? item : ({ ...item, selected } as MarkItem), env)
-      if (item.type === 'background' && grid) addBackLine(c, this.area, env)
+      this.paintWithGrid(c, withSelection(item, selected), this.env(1), grid)
     }
     const { width, height } = this.full
     const cover = c.boxes().map((r) => within(r, width, height)).filter((r): r is Rect => r !== null)
@@ -650,9 +657,7 @@ export class Renderer {
   private paintLayer(kind: Kind, ctx: DrawContext, layer: Layer): void {
     const { item, selected } = layer
     if (kind === 'hit') return paintHitParts(ctx, item, this.state.colors, this.state.measure, this.state.pixelRatio)
-    const env = this.env(1)
-    paintItem(ctx, (item.selected === true) === selected ? item : ({ ...item, selected } as MarkItem), env)
-    if (item.type === 'background' && this.grid()) addBackLine(ctx, this.area, env)
+    this.paintWithGrid(ctx, withSelection(item, selected), this.env(1))
   }
 
   /**
@@ -888,8 +893,7 @@ export class Renderer {
     const env = this.env(1)
     for (const item of strokes) {
       if (!isDrawn(item, pixelRatio)) continue
-      paintItem(off, item.selected ? ({ ...item, selected: false } as MarkItem) : item, env)
-      if (item.type === 'background' && this.grid()) addBackLine(off, this.area, env)
+      this.paintWithGrid(off, withSelection(item, false), env)
     }
   }
 
@@ -933,13 +937,8 @@ export class Renderer {
       off.putKept!()
       setCanvasDefaults(off, 'canvas-off', IDENTITY)
       const env = this.env(1)
-      const unselected = (item: MarkItem) => (item.selected ? ({ ...item, selected: false } as MarkItem) : item)
-      paintItem(off, unselected(selected), env)
-      for (let i = before; i < items.length; i++) {
-        const item = items[i]
-        paintItem(off, unselected(item), env)
-        if (item.type === 'background' && this.grid()) addBackLine(off, this.area, env)
-      }
+      paintItem(off, withSelection(selected, false), env)
+      for (let i = before; i < items.length; i++) this.paintWithGrid(off, withSelection(items[i], false), env)
     } else {
       this.paintOff()
     }
