@@ -10,7 +10,7 @@ import { IdOrNone, IdText, Paging, pageTotal, pageWindow } from '../http/validat
 import { isId, newId } from '../ids'
 import { markRecord, marksWithNames } from '../services/marks'
 import { projectOf, readableMark, writableMark } from '../services/markAccess'
-import { requireManager, requireMember } from '../services/access'
+import { activeMembership, requireManager, requireMember } from '../services/access'
 import { isUploadAddress } from '../storage/addresses'
 import { displayName } from '../services/users'
 import { formatTime } from '../time'
@@ -69,24 +69,12 @@ function projectMarks<Q extends SelectQueryBuilder<Database & { m: Database['mea
 
 /**
  * A page of a project's marks that carries the total of its selection, read only while the caller
- * is an active member of the live project (the same test as requireMember's): a member's call is
+ * is an active member of the live project (requireMember's test): a member's call is
  * one query, and an empty page leaves it to requireMember to say why.
  */
 function projectPageOf(db: DB, userId: string, projectId: string, typeId: string, limit: number, offset: number) {
   return projectMarks(marksWithNames(db), projectId, typeId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('construction_member as cm')
-          .innerJoin('construction as c', 'c.id', 'cm.construction_id')
-          .select(sql<number>`1`.as('one'))
-          .where('cm.construction_id', '=', projectId)
-          .where('cm.user_id', '=', userId)
-          .where('cm.state', '=', true)
-          .where('cm.removed_at', 'is', null)
-          .where('c.deleted_at', 'is', null),
-      ),
-    )
+    .where((eb) => eb.exists(activeMembership(db, userId, projectId).select(sql<number>`1`.as('one'))))
     .select(projectMarks(db.selectFrom('measure_image as m'), projectId, typeId).select(sql<string>`count(*)`.as('n')).as('listed_total'))
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')

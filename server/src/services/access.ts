@@ -30,17 +30,20 @@ export async function projectExists(db: Db, projectId: string): Promise<boolean>
  * project not deleted); null otherwise.
  */
 export async function memberOf(db: Db, userId: string, projectId: string): Promise<Role | null> {
-  const row = await db
+  const row = await activeMembership(db, userId, projectId).select('cm.role').executeTakeFirst()
+  return (row?.role as Role | undefined) ?? null
+}
+
+/** The caller's active membership of the live project (`cm`, with the project as `c`): none or one row. */
+export function activeMembership(db: Db, userId: string, projectId: string) {
+  return db
     .selectFrom('construction_member as cm')
     .innerJoin('construction as c', 'c.id', 'cm.construction_id')
-    .select('cm.role')
     .where('cm.construction_id', '=', projectId)
     .where('cm.user_id', '=', userId)
     .where('cm.state', '=', true)
     .where('cm.removed_at', 'is', null)
     .where('c.deleted_at', 'is', null)
-    .executeTakeFirst()
-  return (row?.role as Role | undefined) ?? null
 }
 
 export function isManagerRole(role: Role | null): boolean {
