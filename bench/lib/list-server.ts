@@ -203,8 +203,8 @@ async function explainLists(url: string, settings: ReturnType<typeof loadSetting
     for (const path of paths(u)) {
       caught.length = 0
       await app.inject({ method: 'GET', url: path, headers: { token: 'Bearer ' + u.token } })
-      // The first query is the token's; the rest are the route's (the token's generic plan too).
-      for (const q of generic ? caught : caught.slice(1)) {
+      // The hot lists look the token up in their page's query; a search looks it up first on its own.
+      for (const q of caught) {
         const plan = generic ? await genericPlan(pool, q) : await pool.query(`explain (analyze, buffers, costs off) ${q.sql}`, q.parameters as unknown[])
         out(`-- ${who} ${path.split('?')[0]}${generic ? ' (generic plan)' : ''}\n${q.sql}\n${plan.rows.map((r) => '   ' + r['QUERY PLAN']).join('\n')}`)
       }

@@ -1,6 +1,6 @@
 /** Project records as the app reads them, and the coded values they carry. */
 import type { CodedValue } from '@jht/common'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { formatTime } from '../time'
 
@@ -98,6 +98,9 @@ export function projectPreview(row: Pick<ProjectRowSource, 'id' | 'name' | 'cust
   }
 }
 
+/** A user's id as a value, or as a column of the query it goes into (a page read with its token). */
+export type UserKey = string | Expression<string>
+
 /**
  * The memberships a user's project list shows: active ones and removals not yet acknowledged,
  * of live projects. One index (construction_member_list_order) holds exactly these, by user in
@@ -105,7 +108,7 @@ export function projectPreview(row: Pick<ProjectRowSource, 'id' | 'name' | 'cust
  * The rule is written as the index's own predicate with no bound value: the list runs as a named
  * statement whose generic plan knows no values, and only a literal predicate matches a partial index.
  */
-export function listedMemberships(db: Kysely<Database>, userId: string) {
+export function listedMemberships(db: Kysely<Database>, userId: UserKey) {
   return db
     .selectFrom('construction_member as cm')
     .where('cm.user_id', '=', userId)
@@ -120,7 +123,7 @@ export function listedMemberships(db: Kysely<Database>, userId: string) {
  * as a column (evaluated once, not per row) and spare a round trip. Its predicates are literal for
  * the same reason as listedMemberships'.
  */
-export function listedProjectTotal(db: Kysely<Database>, userId: string) {
+export function listedProjectTotal(db: Kysely<Database>, userId: UserKey) {
   const active = db
     .selectFrom('construction_member as a')
     .select(sql<string>`count(*)`.as('n'))
