@@ -110,8 +110,8 @@ const ROUTES: { name: string; path: (u: (typeof users)[Who]) => string; indexes:
   {
     name: 'project list',
     path: () => '/rest/construction/page?current=1&size=10&type=&keyword=',
-    // The page in order, the active count, the unacknowledged removals (count and role).
-    indexes: ['construction_member_list_order', 'construction_member_active', 'construction_member_unacknowledged'],
+    // The page in order, the active count's tally, the unacknowledged removals (count and role).
+    indexes: ['construction_member_list_order', 'project_tally_pkey', 'construction_member_unacknowledged'],
   },
   { name: 'marks list', path: () => '/rest/construction/measure/page?current=1&size=10&inConstruction=&keyword=', indexes: ['measure_image_author_shown'] },
   { name: 'marks in projects', path: () => '/rest/construction/measure/page?current=1&size=10&inConstruction=true&keyword=', indexes: ['measure_image_author_in_projects'] },

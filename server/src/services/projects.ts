@@ -117,7 +117,7 @@ export function listedMemberships(db: Kysely<Database>, userId: UserKey) {
 
 /**
  * How many projects the user's list holds without filters, each once: the active memberships of
- * live projects (one range of construction_member_active, at most one per project), plus the
+ * live projects (one row of project_tally, which triggers keep: at most one per project), plus the
  * projects of unacknowledged removals where the user is not active again (few, from
  * construction_member_unacknowledged). An expression, so that the list's page query can carry it
  * as a column (evaluated once, not per row) and spare a round trip. Its predicates are literal for
@@ -125,10 +125,9 @@ export function listedMemberships(db: Kysely<Database>, userId: UserKey) {
  */
 export function listedProjectTotal(db: Kysely<Database>, userId: UserKey) {
   const active = db
-    .selectFrom('construction_member as a')
-    .select(sql<string>`count(*)`.as('n'))
+    .selectFrom('project_tally as a')
+    .select(sql<string>`a.active`.as('n'))
     .where('a.user_id', '=', userId)
-    .where(sql<boolean>`a.state and a.removed_at is null and not a.project_deleted`)
   const removed = db
     .selectFrom('construction_member as r')
     .select(sql<string>`count(distinct r.construction_id)`.as('n'))
@@ -149,7 +148,8 @@ export function listedProjectTotal(db: Kysely<Database>, userId: UserKey) {
         ),
       ),
     )
-  return sql<string>`(${active}) + (${removed})`
+  // No row yet is none.
+  return sql<string>`coalesce((${active}), 0) + (${removed})`
 }
 
 export async function listedProjectCount(db: Kysely<Database>, userId: string): Promise<number> {
