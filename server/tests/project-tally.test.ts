@@ -56,7 +56,7 @@ async function counts(w: World) {
     .where('user_id', 'in', w.users)
     .groupBy('user_id')
     .execute()
-  const of = (rows: { user_id: string; n: number }[]) => w.users.map((u) => rows.find((r) => r.user_id === u)?.n ?? 0)
+  const of = (rows: { user_id: string | null; n: number }[]) => w.users.map((u) => rows.find((r) => r.user_id === u)?.n ?? 0)
   return { tally: of(tally.map((r) => ({ user_id: r.user_id, n: r.active }))), real: of(real) }
 }
 
