@@ -213,8 +213,8 @@ export async function stopLeftover(dir: string): Promise<void> {
   if (!(await waitForExit(pid, 5_000))) throw new Error(`The database left running in ${dir} (process ${pid}) does not stop.`)
 }
 
-/** Longest path of a Unix socket's file (the address holds 108 bytes with its closing zero). */
-const MAX_SOCKET_PATH = 107
+/** Longest path of a Unix socket's file (the address holds 108 bytes with its closing zero, 104 on macOS). */
+const MAX_SOCKET_PATH = process.platform === 'linux' ? 107 : 103
 
 /**
  * Where the server puts its Unix socket: its own folder, which only it and this server reach,
@@ -364,7 +364,7 @@ export async function startEmbeddedPostgres(opts: EmbeddedOptions): Promise<Embe
     // Its owner must be the user it runs as (a folder copied over as another user).
     if (user && statSync(dir).uid !== user.uid) chownTree(dir, user)
   }
-  const socket = socketFolder(dir)
+  let socket = socketFolder(dir)
   // The socket's folder as `host` (the driver's form for a socket); the address keeps the port.
   const url = (port: number, database: string) =>
     `postgres://${SUPERUSER}:${encodeURIComponent(opts.password)}@127.0.0.1:${port}/${encodeURIComponent(database)}${socket ? `?host=${encodeURIComponent(socket)}` : ''}`
@@ -383,6 +383,11 @@ export async function startEmbeddedPostgres(opts: EmbeddedOptions): Promise<Embe
         break
       } catch (e) {
         const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''
+        // A folder where no socket can be made (a file system without them): TCP alone, as before.
+        if (socket && /Unix-domain socket|could not bind Unix address/i.test(log.slice(-2000))) {
+          socket = null
+          continue
+        }
         if (attempt < 3 && /could not bind|Address already in use/i.test(log.slice(-2000))) {
           port = 0
           continue
