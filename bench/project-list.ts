@@ -72,14 +72,14 @@ interface Figure {
   driver?: number
 }
 
-/** The bench server's CPU time so far, and its database backends' (NaN where unknown), in ms. */
-function serverCpu(child: ChildProcess): Promise<{ server: number; database: number }> {
+/** The bench server's CPU time so far in ms, and its database backends' in µs by process (null where unknown). */
+function serverCpu(child: ChildProcess): Promise<{ server: number; database: Record<number, number> | null }> {
   return new Promise((resolve) => {
     const got = (m: unknown) => {
-      const { cpu, database } = m as { cpu?: NodeJS.CpuUsage; database?: NodeJS.CpuUsage | null }
+      const { cpu, database } = m as { cpu?: NodeJS.CpuUsage; database?: Record<number, number> | null }
       if (!cpu) return
       child.off('message', got)
-      resolve({ server: (cpu.user + cpu.system) / 1000, database: database ? (database.user + database.system) / 1000 : NaN })
+      resolve({ server: (cpu.user + cpu.system) / 1000, database: database ?? null })
     }
     child.on('message', got)
     child.send('cpu')
@@ -97,7 +97,14 @@ async function withCpu(child: ChildProcess, run: () => Promise<Figure>): Promise
   const driver = (own.user + own.system) / 1000 / (performance.now() - began)
   const n = answered - counted
   const after = await serverCpu(child)
-  return { ...f, cpu: n ? (after.server - before.server) / n : NaN, dbCpu: n ? (after.database - before.database) / n : NaN, driver }
+  // A backend that ended meanwhile (an idle connection closed) is not counted; one opened meanwhile is, whole.
+  let db = NaN
+  if (before.database && after.database) {
+    db = 0
+    for (const [pid, us] of Object.entries(after.database)) db += us - (before.database[Number(pid)] ?? 0)
+    db /= 1000
+  }
+  return { ...f, cpu: n ? (after.server - before.server) / n : NaN, dbCpu: n ? db / n : NaN, driver }
 }
 
 interface Target {

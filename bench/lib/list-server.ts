@@ -242,13 +242,19 @@ function processesCpu(pids: number[]): { user: number; system: number } {
 
 /**
  * CPU time so far of the database's processes serving the bench's database (its client backends,
- * not autovacuum's, on this machine, read from /proc), or null where that cannot be read. A backend
- * that ended meanwhile is no longer counted: the pools keep theirs open while they are busy.
+ * not autovacuum's, on this machine, read from /proc) in µs by process, or null where that cannot
+ * be read.
  */
-async function databaseCpu(db: DB): Promise<{ user: number; system: number } | null> {
+async function databaseCpu(db: DB): Promise<Record<number, number> | null> {
   try {
     const rows = (await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database() and backend_type = 'client backend' and pid <> pg_backend_pid()`.execute(db)).rows
-    return processesCpu(rows.map((r) => r.pid).filter((pid) => existsSync(`/proc/${pid}/stat`)))
+    const byPid: Record<number, number> = {}
+    for (const { pid } of rows) {
+      if (!existsSync(`/proc/${pid}/stat`)) continue
+      const { user, system } = processesCpu([pid])
+      byPid[pid] = user + system
+    }
+    return byPid
   } catch {
     return null
   }
