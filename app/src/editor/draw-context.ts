@@ -33,6 +33,13 @@ export interface DrawContext {
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void
   drawImage(src: string, dx: number, dy: number, dw: number, dh: number): void
   draw(reserve?: boolean, callback?: (result: unknown) => void): void
+  /**
+   * Draws what `paint` draws about the origin at the local point (x, y), within `reach` of it,
+   * from a picture kept between paints, when this context can place one pixel for pixel (at the
+   * same sub-pixel phase, opacity and blending as drawing it here); false when it cannot, and
+   * nothing is drawn. `key` names what `paint` draws; the context adds its own state to it.
+   */
+  keptPicture?(key: string, x: number, y: number, reach: number, paint: (ctx: DrawContext) => void): boolean
 }
 
 /** The four canvases of the editor. */

@@ -118,11 +118,22 @@ function handleRing(ctx: DrawContext, p: Point, color: string, dot: boolean): vo
     ctx.fill()
   }
   ctx.setStrokeStyle(color)
+  // A ring has the same pixels wherever it lands at the same sub-pixel phase: the overlay draws
+  // the rings of a dragged item from kept pictures, which costs less than dashing them again.
+  if (ctx.keptPicture?.(`ring|${color}`, p.x, p.y, endpointR + markLineWidth, (c) => {
+    c.setStrokeStyle(color)
+    dashedRing(c, 0, 0)
+  })) return
+  dashedRing(ctx, p.x, p.y)
+  solid(ctx)
+}
+
+/** The dashed ring of a handle about a point, in the stroke colour set. */
+function dashedRing(ctx: DrawContext, x: number, y: number): void {
   dashed(ctx)
   ctx.beginPath()
-  ctx.arc(p.x, p.y, endpointR, 0, TAU)
+  ctx.arc(x, y, endpointR, 0, TAU)
   ctx.stroke()
-  solid(ctx)
 }
 
 function dashedRect(ctx: DrawContext, r: Rect, color: string): void {

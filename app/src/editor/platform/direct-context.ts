@@ -49,6 +49,9 @@ export function shownSize(c: HTMLCanvasElement): { width: number; height: number
 
 type Matrix2D = Pick<DOMMatrix, 'a' | 'b' | 'c' | 'd' | 'e' | 'f'>
 
+/** Pictures a canvas keeps for `keptPicture`: a dragged handle at a few sub-pixel phases, the others where they are. */
+const KEPT_PICTURES = 32
+
 export class DirectContext implements DrawContext {
   private readonly g: KitContext
   /**
@@ -73,11 +76,20 @@ export class DirectContext implements DrawContext {
   /** A picture was skipped (still loading) since the canvas was last cleared whole. */
   incomplete = false
 
+  /**
+   * The pictures `keptPicture` keeps, the latest used last; null when this canvas keeps none.
+   * `x`, `y`: where the picture's top left corner lies from the whole device pixel of its point.
+   */
+  private readonly pictures: Map<string, { canvas: HTMLCanvasElement; x: number; y: number }> | null
+
   constructor(
     readonly canvas: HTMLCanvasElement,
     private readonly onImageLoad: () => void,
+    /** Keeps pictures of what `keptPicture` is asked to draw (the overlay, repainted every tick of a drag). */
+    keepPictures = false,
   ) {
     this.g = canvas.getContext('2d') as KitContext
+    this.pictures = keepPictures ? new Map() : null
   }
 
   /** Device pixels per logical pixel of this canvas. */
@@ -235,6 +247,52 @@ export class DirectContext implements DrawContext {
     g.setTransform(1, 0, 0, 1, 0, 0)
     g.drawImage(s.canvas, 0, 0)
     g.restore()
+  }
+  /**
+   * Draws from a kept picture what `paint` draws about the origin, at (x, y): the picture holds it
+   * painted under this transform's scale, at the same fraction of a device pixel, and is copied
+   * onto whole device pixels under this canvas's opacity, which gives the pixels of drawing it
+   * here (blending over is associative). Only under a transform that neither turns nor mirrors,
+   * and with plain blending.
+   */
+  keptPicture(key: string, x: number, y: number, reach: number, paint: (ctx: DrawContext) => void): boolean {
+    const pictures = this.pictures
+    const g = this.g
+    if (!pictures || g.globalCompositeOperation !== 'source-over') return false
+    const m = this.transformNow()
+    if (m.b !== 0 || m.c !== 0 || m.a <= 0 || m.d <= 0) return false
+    const X = m.a * x + m.e
+    const Y = m.d * y + m.f
+    const ix = Math.floor(X)
+    const iy = Math.floor(Y)
+    if (!Number.isFinite(ix) || !Number.isFinite(iy)) return false
+    // The phase to a 4096th of a pixel: nearer than that, the smoothed edges come out the same,
+    // and points that differ only by rounding share their picture.
+    const k = `${key}|${m.a}|${m.d}|${Math.round((X - ix) * 4096)}|${Math.round((Y - iy) * 4096)}|${g.lineCap}|${g.lineJoin}`
+    let p = pictures.get(k)
+    if (p) {
+      pictures.delete(k)
+    } else {
+      // Two device pixels of margin past the reach, for the smoothed edge.
+      const rx = Math.ceil(m.a * reach) + 2
+      const ry = Math.ceil(m.d * reach) + 2
+      const c = document.createElement('canvas')
+      c.width = 2 * rx + 1
+      c.height = 2 * ry + 1
+      const pc = new DirectContext(c, () => undefined)
+      pc.g.lineCap = g.lineCap
+      pc.g.lineJoin = g.lineJoin
+      pc.g.setTransform(m.a, 0, 0, m.d, X - ix + rx, Y - iy + ry)
+      paint(pc)
+      p = { canvas: c, x: -rx, y: -ry }
+      if (pictures.size >= KEPT_PICTURES) pictures.delete(pictures.keys().next().value!)
+    }
+    pictures.set(k, p)
+    this.blank = false
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.drawImage(p.canvas, ix + p.x, iy + p.y)
+    g.setTransform(m.a, m.b, m.c, m.d, m.e, m.f)
+    return true
   }
   /** Draws part of another canvas (in its device pixels) into a box of this one. */
   drawCanvas(source: HTMLCanvasElement, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number) {

@@ -20,7 +20,7 @@ export function createContexts(instance: Instance, onImageLoad: () => void = () 
   const make = (id: CanvasName): DrawContext => {
     // #ifdef H5
     const el = typeof document !== 'undefined' ? canvasElement(id) : null
-    if (el) return new DirectContext(el, onImageLoad)
+    if (el) return new DirectContext(el, onImageLoad, id === 'canvas-top')
     // #endif
     return uni.createCanvasContext(id, instance as never) as unknown as DrawContext
   }
