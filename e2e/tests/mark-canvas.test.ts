@@ -820,16 +820,20 @@ describe('the cross-hair of a handle drag', () => {
     [3, { x: 300, y: 80 }, [{ x: 280, y: 60 }, { x: 300.5, y: 81.3 }], '1'],
   ]
 
-  /** Puts the case's line selected in the editor, grabbed by its handle, and paints the overlay as a drag tick does. */
-  async function dragTick(page: Page, c: (typeof cases)[number], onCanvas: boolean): Promise<void> {
-    await page.evaluate(
-      ([[scale, centre, points, key], onCanvas]) => {
+  /**
+   * Puts the case's line selected in the editor, grabbed by its handle, and paints the overlay as a
+   * drag tick does: its lines from the kept pictures of their dashes, or (`stroked`) as a path.
+   */
+  async function dragTick(page: Page, c: (typeof cases)[number], stroked: boolean): Promise<number> {
+    return page.evaluate(
+      ([[scale, centre, points, key], stroked]) => {
         const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
         const r = e.renderer
-        r.__cross ??= r.surfaces.cross
         r.clearTopCtx()
-        // The overlay stroking the lines itself, as it did before they were laid over it.
-        r.surfaces.cross = onCanvas ? undefined : r.__cross
+        // The overlay stroking the lines as one path, as a context without the pictures does.
+        const top = r.surfaces.top
+        if (stroked) top.strokeAxisLines = undefined
+        else delete top.strokeAxisLines
         e.setScale(scale)
         e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : centre }
         e.strokes.splice(1)
@@ -840,8 +844,11 @@ describe('the cross-hair of a handle drag', () => {
         r.drawCanvas(true)
         r.drawTopCanvas()
         e.moving = false
+        delete top.strokeAxisLines
+        // The pictures of the lines' dashes kept so far.
+        return (top.strips as unknown[]).length
       },
-      [c, onCanvas] as const,
+      [c, stroked] as const,
     )
   }
 
@@ -855,11 +862,12 @@ describe('the cross-hair of a handle drag', () => {
     for (const [i, c] of cases.entries()) {
       await dragTick(page, c, true)
       const before = await shot()
-      await dragTick(page, c, false)
+      const kept = await dragTick(page, c, false)
       const after = await shot()
+      assert.ok(kept > 0, 'the lines were drawn from kept pictures')
       if (i === 0 || i === 3) {
-        writeFileSync(`/tmp/mark-cross-${c[0]}x-canvas.png`, before)
-        writeFileSync(`/tmp/mark-cross-${c[0]}x-elements.png`, after)
+        writeFileSync(`/tmp/mark-cross-${c[0]}x-stroked.png`, before)
+        writeFileSync(`/tmp/mark-cross-${c[0]}x-pictures.png`, after)
       }
       const d = await page.evaluate(async ([a, b]) => {
         const read = async (b64: string) => {

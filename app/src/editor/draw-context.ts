@@ -42,6 +42,25 @@ export interface DrawContext {
   keptPicture?(key: string, x: number, y: number, reach: number, paint: (ctx: DrawContext) => void): boolean
 }
 
+/** A straight segment between two points, in the coordinates the context is drawn in. */
+export interface Stretch {
+  from: { x: number; y: number }
+  to: { x: number; y: number }
+}
+
+/**
+ * A context that can stroke horizontal and vertical segments as one path (with the stroke
+ * state as it is) from pictures of their dashes kept between paints, instead of dashing them
+ * anew each time (the browser build's own). The pixels are those of the path stroked.
+ */
+export interface AxisLineContext extends DrawContext {
+  strokeAxisLines(lines: readonly Stretch[]): void
+}
+
+export function canStrokeAxisLines(ctx: DrawContext): ctx is AxisLineContext {
+  return typeof (ctx as Partial<AxisLineContext>).strokeAxisLines === 'function'
+}
+
 /** The four canvases of the editor. */
 export type CanvasName = 'canvas-mark' | 'canvas-top' | 'canvas-hit' | 'canvas-off'
 

@@ -40,7 +40,7 @@ import {
   type Segment,
 } from '@jht/common/mark/geometry'
 import { hitParts, type HitColors, type HitShape } from '@jht/common/mark/hit'
-import type { CanvasName, DrawContext } from './draw-context'
+import { canStrokeAxisLines, type CanvasName, type DrawContext } from './draw-context'
 
 /** Context defaults per canvas, set before every full drawing. */
 export const CONTEXT_DEFAULTS: Record<CanvasName, { lineCap?: 'square'; lineJoin: 'bevel'; textAlign?: 'center'; lineWidth: number; alpha: number }> = {
@@ -354,7 +354,11 @@ export function addSubLine(ctx: DrawContext, item: MarkItem, key: PartKey | '', 
   if (!p) return false
   ctx.setStrokeStyle(item.color ?? '#ffffff')
   dashed(ctx)
-  segments(ctx, crossHairLines(p, canvas))
+  // Its two long dashed lines cost more to dash than the rest of the overlay to draw: a
+  // context that keeps pictures of them draws those instead.
+  const lines = crossHairLines(p, canvas)
+  if (canStrokeAxisLines(ctx)) ctx.strokeAxisLines(lines)
+  else segments(ctx, lines)
   solid(ctx)
   return true
 }
