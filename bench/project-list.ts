@@ -16,7 +16,9 @@
  * LISTS=marks,project-marks and SCENARIOS=alone,crowd16 run only those lines (the kinds:
  * projects, marks, project-marks; the scenarios: alone, identical, crowd16, crowd64, lightHeavy,
  * lightCrowd), DATABASES=PostgreSQL only that one; by default every one. Each figure
- * also tells the server's CPU per call and this process's own (the load generator's) in cores.
+ * also tells the server's CPU per call (+ db: its database backends', when on this machine) and
+ * this process's own (the load generator's) in cores: on a busy machine the latencies wander, the
+ * work per call much less.
  * Run: npx tsx bench/project-list.ts
  */
 import { fork, type ChildProcess } from 'node:child_process'
@@ -64,18 +66,20 @@ interface Figure {
   errors: number
   /** The server's own CPU per answered call, in ms (bench/lib/list-server.ts reports it). */
   cpu?: number
+  /** The database backends' CPU per answered call, in ms. */
+  dbCpu?: number
   /** This process's CPU (the load generator's) over the figure, in cores. */
   driver?: number
 }
 
-/** The bench server's CPU time so far, in ms. */
-function serverCpu(child: ChildProcess): Promise<number> {
+/** The bench server's CPU time so far, and its database backends' (NaN where unknown), in ms. */
+function serverCpu(child: ChildProcess): Promise<{ server: number; database: number }> {
   return new Promise((resolve) => {
     const got = (m: unknown) => {
-      const cpu = (m as { cpu?: NodeJS.CpuUsage }).cpu
+      const { cpu, database } = m as { cpu?: NodeJS.CpuUsage; database?: NodeJS.CpuUsage | null }
       if (!cpu) return
       child.off('message', got)
-      resolve((cpu.user + cpu.system) / 1000)
+      resolve({ server: (cpu.user + cpu.system) / 1000, database: database ? (database.user + database.system) / 1000 : NaN })
     }
     child.on('message', got)
     child.send('cpu')
@@ -92,7 +96,8 @@ async function withCpu(child: ChildProcess, run: () => Promise<Figure>): Promise
   const own = process.cpuUsage(ownBefore)
   const driver = (own.user + own.system) / 1000 / (performance.now() - began)
   const n = answered - counted
-  return { ...f, cpu: n ? ((await serverCpu(child)) - before) / n : NaN, driver }
+  const after = await serverCpu(child)
+  return { ...f, cpu: n ? (after.server - before.server) / n : NaN, dbCpu: n ? (after.database - before.database) / n : NaN, driver }
 }
 
 interface Target {
@@ -135,7 +140,7 @@ async function poll(targets: Target[]): Promise<Figure> {
 
 const ms = (v: number) => (Number.isNaN(v) ? '   —' : v < 10 ? v.toFixed(1).padStart(5) : String(Math.round(v)).padStart(5))
 const fmt = (f: Figure) =>
-  `p50 ${ms(f.p50)} p99 ${ms(f.p99)} ms ${String(f.rps).padStart(6)}/s${f.cpu !== undefined ? `, CPU ${f.cpu.toFixed(2)} ms/call` : ''}${f.driver !== undefined ? `, driver ${f.driver.toFixed(2)} cores` : ''}${f.errors ? ` (${f.errors} errors)` : ''}`
+  `p50 ${ms(f.p50)} p99 ${ms(f.p99)} ms ${String(f.rps).padStart(6)}/s${f.cpu !== undefined ? `, CPU ${f.cpu.toFixed(2)}${f.dbCpu !== undefined && !Number.isNaN(f.dbCpu) ? ` + db ${f.dbCpu.toFixed(2)}` : ''} ms/call` : ''}${f.driver !== undefined ? `, driver ${f.driver.toFixed(2)} cores` : ''}${f.errors ? ` (${f.errors} errors)` : ''}`
 
 type Kind = 'projects' | 'marks' | 'project marks'
 const ALL_KINDS: Kind[] = ['projects', 'marks', 'project marks']

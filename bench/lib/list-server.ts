@@ -11,19 +11,20 @@
  * The server runs as npm start runs it (server/src/cluster.ts): this process is the primary that
  * keeps the database, and SERVER_WORKERS workers (the same default) each listen twice on it, with
  * the read merging of http/coalesce.ts on and off, beside a bare Fastify route. The parent is told the ports and the users over IPC; then this
- * serves until killed, telling the CPU time of the primary and its workers when asked ('cpu').
+ * serves until killed, telling the CPU time of the primary and its workers, and of the database's
+ * backends, when asked ('cpu').
  * With BENCH_EXPLAIN=1 it first prints EXPLAIN ANALYZE of the list queries
  * as they run right after the inserts; with BENCH_EXPLAIN=generic, of the generic plans the
  * connections' named statements reuse (the token's lookup too).
  */
 import cluster from 'node:cluster'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely'
+import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely'
 import { buildApp } from '../../server/src/app'
 import { openDatabase, type DB } from '../../server/src/db'
 import { databaseUrl, freePort, markOwner, onServer, sweepAbandoned } from '../../server/src/db/embedded'
@@ -203,8 +204,8 @@ async function explainLists(url: string, settings: ReturnType<typeof loadSetting
     for (const path of paths(u)) {
       caught.length = 0
       await app.inject({ method: 'GET', url: path, headers: { token: 'Bearer ' + u.token } })
-      // The first query is the token's; the rest are the route's (the token's generic plan too).
-      for (const q of generic ? caught : caught.slice(1)) {
+      // The hot lists look the token up in their page's query; a search looks it up first on its own.
+      for (const q of caught) {
         const plan = generic ? await genericPlan(pool, q) : await pool.query(`explain (analyze, buffers, costs off) ${q.sql}`, q.parameters as unknown[])
         out(`-- ${who} ${path.split('?')[0]}${generic ? ' (generic plan)' : ''}\n${q.sql}\n${plan.rows.map((r) => '   ' + r['QUERY PLAN']).join('\n')}`)
       }
@@ -221,17 +222,35 @@ async function explainLists(url: string, settings: ReturnType<typeof loadSetting
 function serverCpu(): { user: number; system: number } {
   const pids = [process.pid, ...Object.values(cluster.workers ?? {}).map((w) => w?.process.pid)].filter((p): p is number => p !== undefined)
   try {
-    let user = 0
-    let system = 0
-    for (const pid of pids) {
-      // The name in parentheses may hold spaces: the fields are counted after it.
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-      user += Number(fields[11]) * 10_000
-      system += Number(fields[12]) * 10_000
-    }
-    return { user, system }
+    return processesCpu(pids)
   } catch {
     return process.cpuUsage()
+  }
+}
+
+function processesCpu(pids: number[]): { user: number; system: number } {
+  let user = 0
+  let system = 0
+  for (const pid of pids) {
+    // The name in parentheses may hold spaces: the fields are counted after it.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    user += Number(fields[11]) * 10_000
+    system += Number(fields[12]) * 10_000
+  }
+  return { user, system }
+}
+
+/**
+ * CPU time so far of the database's processes serving the bench's database (its client backends,
+ * not autovacuum's, on this machine, read from /proc), or null where that cannot be read. A backend
+ * that ended meanwhile is no longer counted: the pools keep theirs open while they are busy.
+ */
+async function databaseCpu(db: DB): Promise<{ user: number; system: number } | null> {
+  try {
+    const rows = (await sql<{ pid: number }>`select pid from pg_stat_activity where datname = current_database() and backend_type = 'client backend' and pid <> pg_backend_pid()`.execute(db)).rows
+    return processesCpu(rows.map((r) => r.pid).filter((pid) => existsSync(`/proc/${pid}/stat`)))
+  } catch {
+    return null
   }
 }
 
@@ -348,7 +367,7 @@ async function main() {
   process.send!(ready)
   // The server's own CPU (the database runs in processes of its own), read around each figure.
   process.on('message', (m) => {
-    if (m === 'cpu') process.send!({ cpu: serverCpu() })
+    if (m === 'cpu') void databaseCpu(db).then((database) => process.send!({ cpu: serverCpu(), database }))
   })
 
   const stop = async () => {

@@ -81,7 +81,17 @@ export async function buildApp({ db, settings, logger = false, onRoute, readMerg
     return payload
   })
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (thrown, request, reply) => {
+    let error = thrown
+    // A token still to be looked up is settled first: a bad one is 401 whatever else went wrong,
+    // as when the auth hook looks it up before the input is read.
+    if (request.pendingToken) {
+      try {
+        await app.settleCaller(request)
+      } catch (e) {
+        error = e as typeof error
+      }
+    }
     if (error instanceof Refusal) return reply.status(error.status).send({ code: error.code, msg: error.message, data: error.data })
     const e = error as { validation?: unknown[]; statusCode?: number; code?: string }
     if (e.validation) {

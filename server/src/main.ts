@@ -4,6 +4,7 @@
  * run this same program (see cluster.ts).
  */
 import cluster from 'node:cluster'
+import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from './settings'
 import { REDACTED } from './http/logging'
@@ -50,7 +51,9 @@ async function main() {
   }
   if (settings.workers > 1) {
     const server = await startCluster(settings, { exec: fileURLToPath(import.meta.url) })
-    console.log(`匠衡通 is running: open ${settings.mainOrigin}/ (${settings.workers} server processes)`)
+    // The workers keep quiet about a missing H5 build (web.ts): told here once.
+    const api = existsSync(settings.h5Dir) ? '' : '  (API only: the H5 build is missing: run "npm run build" first)'
+    console.log(`匠衡通 is running: open ${settings.mainOrigin}/ (${settings.workers} server processes)${api}`)
     stopOnSignal(() => server.close(), (text) => console.log(text))
     return
   }

@@ -2,6 +2,7 @@
  * The H5 build on the main origin, with the deployment settings it reads at start-up
  * (app-env.js) and a content policy that allows scripts from this origin only.
  */
+import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -55,7 +56,8 @@ export async function serveH5(app: FastifyInstance, settings: Settings): Promise
     return reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(body)
   })
   if (!existsSync(settings.h5Dir)) {
-    app.log.warn(`no H5 build at ${settings.h5Dir}: run "npm run build" first`)
+    // A cluster's primary says it once for all its workers (main.ts).
+    if (!cluster.isWorker) app.log.warn(`no H5 build at ${settings.h5Dir}: run "npm run build" first`)
     return false
   }
   const policy = contentPolicy(settings)

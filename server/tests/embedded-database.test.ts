@@ -13,6 +13,7 @@ import { PGlite } from '@electric-sql/pglite'
 import { Kysely } from 'kysely'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import { migrate, type DB } from '../src/db'
+import { startEmbeddedPostgres } from '../src/db/embedded'
 
 const repo = resolve(__dirname, '../..')
 const folders: string[] = []
@@ -192,4 +193,34 @@ describe('the embedded database of `npm start`', () => {
     child.kill('SIGTERM')
     await exited(child)
   }, 120_000)
+})
+
+describe('how the app reaches its embedded database', () => {
+  // A folder whose socket path would not fit a socket's address (107 bytes) keeps to TCP.
+  it.each([
+    ['a folder of a usual length: its Unix socket', '', true],
+    ['a folder too long for a socket: loopback TCP', 'x'.repeat(100), false],
+  ])('%s, the password asked all the same', async (_name, longer, bySocket) => {
+    const data = mkdtempSync(join(tmpdir(), `jht-embedded-${longer}`))
+    folders.push(data)
+    const dir = join(data, 'postgres')
+    const server = await startEmbeddedPostgres({ dir, password: 'right-one', durable: false })
+    try {
+      const url = new URL(server.url())
+      expect(url.searchParams.get('host')).toBe(bySocket ? dir : null)
+      const client = new pg.Client({ connectionString: server.url() })
+      await client.connect()
+      try {
+        const [row] = (await client.query<{ addr: string | null }>('select inet_client_addr()::text as addr')).rows
+        expect(row.addr).toBe(bySocket ? null : '127.0.0.1/32')
+      } finally {
+        await client.end()
+      }
+      url.password = 'wrong-one'
+      const wrong = new pg.Client({ connectionString: url.toString() })
+      await expect(wrong.connect()).rejects.toThrow(/password authentication failed/)
+    } finally {
+      await server.stop()
+    }
+  }, 60_000)
 })

@@ -14,8 +14,8 @@ import { loadSettings } from '../src/settings'
 import { openTestDatabase } from './helper'
 
 /** Takes turns for `callers` (one letter each) in order, and says in which order they are granted. */
-async function grants(slots: number, callers: string): Promise<string> {
-  const gate = new FairGate(slots)
+async function grants(slots: number, callers: string, kept = 0): Promise<string> {
+  const gate = new FairGate(slots, 0, kept)
   const order: string[] = []
   const ends: (() => void)[] = []
   const turns = [...callers].map((c) =>
@@ -42,6 +42,30 @@ describe('the gate', () => {
     ['two turns: a caller holding none goes first, equals take turns', 2, 'hhhhhhlm', 'hhlhmhhh'],
   ])('%s', async (_case, slots, callers, order) => {
     expect(await grants(slots, callers)).toBe(order)
+  })
+
+  it.each([
+    ['callers holding none take every turn, in arrival order', 3, 'abc', 'abc'],
+    ['a caller with many calls leaves the last turn: one holding none starts at once', 3, 'hhhhhhl', 'hhlhhhh'],
+    ['a second caller holding none takes the next turn, before the busy one', 3, 'hhhlm', 'hhlmh'],
+    ['the turn stays kept once the light caller is done', 3, 'hhhhl', 'hhlhh'],
+    ['one turn is never kept: as without', 1, 'hhhhhhl', 'hhlhhhh'],
+  ])('with a kept turn: %s', async (_case, slots, callers, order) => {
+    expect(await grants(slots, callers, 1)).toBe(order)
+  })
+
+  it('keeps the last turn free while one caller holds the others', async () => {
+    const gate = new FairGate(3, 0, 1)
+    await gate.acquire('h')
+    await gate.acquire('h')
+    let third = false
+    void gate.acquire('h').then(() => (third = true))
+    await new Promise((r) => setImmediate(r))
+    expect([third, gate.state]).toEqual([false, { active: 2, waiting: 1 }])
+    const light = await gate.acquire('l')
+    light()
+    await new Promise((r) => setImmediate(r))
+    expect([third, gate.state]).toEqual([false, { active: 2, waiting: 1 }])
   })
 
   it('refuses a wait longer than its limit as the pool does, and the turn goes to the next', async () => {

@@ -110,8 +110,8 @@ const ROUTES: { name: string; path: (u: (typeof users)[Who]) => string; indexes:
   {
     name: 'project list',
     path: () => '/rest/construction/page?current=1&size=10&type=&keyword=',
-    // The page in order, the active count, the unacknowledged removals (count and role).
-    indexes: ['construction_member_list_order', 'construction_member_active', 'construction_member_unacknowledged'],
+    // The page in order, the active count's tally, the unacknowledged removals (count and role).
+    indexes: ['construction_member_list_order', 'project_tally_pkey', 'construction_member_unacknowledged'],
   },
   { name: 'marks list', path: () => '/rest/construction/measure/page?current=1&size=10&inConstruction=&keyword=', indexes: ['measure_image_author_shown'] },
   { name: 'marks in projects', path: () => '/rest/construction/measure/page?current=1&size=10&inConstruction=true&keyword=', indexes: ['measure_image_author_in_projects'] },
@@ -146,19 +146,38 @@ async function get(app: FastifyInstance, path: string, who: Who) {
   return res.payload
 }
 
+/** The token's lookup on its own, as every route but the hot lists runs it. */
+const TOKEN_ROUTE = '/rest/construction/measure/type'
+
+/** The named statements a call sent, in order. */
+async function namedOf(path: string, who: Who): Promise<CompiledQuery[]> {
+  plain.caught.length = 0
+  const reply = JSON.parse(await get(plain.app, path, who))
+  expect(reply.code).toBe(0)
+  return plain.caught.filter((q) => namedStatements().has(q.sql))
+}
+
+const WHOLE_READ = /Seq Scan on (construction_member|measure_image|construction|access_token)\b/
+
 describe('generic plans of the hot statements, on data never analysed', () => {
-  it.each(CASES)('$name, $who user: the intended indexes, no table read whole', async ({ path, who, indexes }) => {
+  it.each(CASES)('$name, $who user: one statement, the token by its key, the intended indexes, no table read whole', async ({ path, who, indexes }) => {
     plain.caught.length = 0
     const reply = JSON.parse(await get(plain.app, path(users[who]), who))
     expect(reply.code).toBe(0)
     expect(reply.data.records.length).toBeGreaterThan(0)
-    const statements = plain.caught.filter((q) => namedStatements().has(q.sql))
-    // The token's lookup, then the page: both of them named.
-    expect(statements.map((q) => q.sql)).toEqual(plain.caught.slice(0, 2).map((q) => q.sql))
-    const [token, page] = await Promise.all(statements.map(genericPlan))
-    expect(token).toContain('access_token_pkey')
-    for (const index of indexes) expect(page).toContain(index)
-    expect(`${token}\n${page}`).not.toMatch(/Seq Scan on (construction_member|measure_image|construction|access_token)\b/)
+    // The token's lookup and the page in one statement, the call's only query, named.
+    expect(plain.caught.map((q) => namedStatements().has(q.sql))).toEqual([true])
+    const plan = await genericPlan(plain.caught[0])
+    expect(plan).toContain('access_token_pkey')
+    for (const index of indexes) expect(plan).toContain(index)
+    expect(plan).not.toMatch(WHOLE_READ)
+  })
+
+  it.each(['heavy', 'light'] as Who[])('the token looked up on its own (every other route), %s user: by its key', async (who) => {
+    const [token] = await namedOf(TOKEN_ROUTE, who)
+    const plan = await genericPlan(token)
+    expect(plan).toContain('access_token_pkey')
+    expect(plan).not.toMatch(WHOLE_READ)
   })
 })
 
@@ -166,24 +185,15 @@ describe('named statements on a connection', () => {
   it('settle on their generic plans (those every poll reads) and answer as the unnamed queries do', async () => {
     // More calls than PostgreSQL's five custom plans before it weighs the generic one, callers alternating.
     for (let round = 0; round < 8; round++) {
-      for (const r of ROUTES) {
-        for (const who of ['heavy', 'light'] as Who[]) {
-          const path = r.path(users[who])
-          expect(await get(named.app, path, who)).toBe(await get(plain.app, path, who))
-        }
+      for (const who of ['heavy', 'light'] as Who[]) {
+        for (const path of [...ROUTES.map((r) => r.path(users[who])), TOKEN_ROUTE]) expect(await get(named.app, path, who)).toBe(await get(plain.app, path, who))
       }
     }
     const prepared = await sql<{ statement: string; generic_plans: string }>`
       select statement, generic_plans::text from pg_prepared_statements where from_sql is false`.execute(named.db)
     const generic = new Map(prepared.rows.map((r) => [r.statement, Number(r.generic_plans) > 0]))
-    const settled: Record<string, boolean> = {}
-    for (const r of ROUTES) {
-      plain.caught.length = 0
-      await get(plain.app, r.path(users.heavy), 'heavy')
-      const [token, page] = plain.caught.filter((q) => namedStatements().has(q.sql)).map((q) => q.sql)
-      settled.token = generic.get(token)!
-      settled[r.name] = generic.get(page)!
-    }
+    const settled: Record<string, boolean> = { token: generic.get((await namedOf(TOKEN_ROUTE, 'heavy'))[0].sql)! }
+    for (const r of ROUTES) settled[r.name] = generic.get((await namedOf(r.path(users.heavy), 'heavy'))[0].sql)!
     // The other two may stay with custom plans (PostgreSQL weighs the generic plan's unknown LIMIT
     // as a tenth of the rows); their generic plans are pinned above all the same.
     expect(settled).toMatchObject({ token: true, 'project list': true, 'marks list': true, "one project's marks": true })

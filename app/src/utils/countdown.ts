@@ -55,3 +55,28 @@ export function codeLinkText(left: number, sentBefore: boolean): string {
   if (left > 0) return `${left}s后重新获取`
   return sentBefore ? '重新获取' : '获取验证码'
 }
+
+/**
+ * Shows a countdown's seconds left now and once a second after, until none are left. `run`
+ * starts over (after a new start of the countdown), `stop` ends it (the page goes).
+ */
+export function countdownTicker(countdown: Countdown, show: (left: number) => void) {
+  let ticker: ReturnType<typeof setInterval> | undefined
+
+  function stop(): void {
+    if (ticker) clearInterval(ticker)
+    ticker = undefined
+  }
+
+  function run(): void {
+    stop()
+    show(countdown.remaining())
+    ticker = setInterval(() => {
+      const left = countdown.remaining()
+      show(left)
+      if (left === 0) stop()
+    }, 1000)
+  }
+
+  return { run, stop }
+}

@@ -9,6 +9,10 @@
  * with one call is served at the next connection given back, however many calls another keeps
  * in flight. When connections are free nobody waits, as before.
  *
+ * The server's gates also keep their last free turn for a caller holding none: one caller's many
+ * calls never take every connection, so that another user's call starts at once instead of
+ * waiting for one of them to end (the busy caller's calls then run one fewer at a time).
+ *
  * The caller is taken from the async context of the call (callerScope, entered by the auth
  * hook); work outside any call (migrations, sweeps) queues as one caller of its own.
  */
@@ -36,6 +40,7 @@ interface Waiter {
 /**
  * `slots` turns at once. A turn given back goes to the waiting caller that holds the fewest turns
  * (a caller with nothing under way first), among equals to the one whose turn came longest ago.
+ * `kept` of the turns (fewer than `slots`) only go to a caller holding none.
  */
 export class FairGate {
   private active = 0
@@ -43,15 +48,26 @@ export class FairGate {
   private readonly waiting = new Map<string, Waiter[]>()
   /** Turns each caller holds now. */
   private readonly held = new Map<string, number>()
+  private readonly kept: number
 
   constructor(
     private readonly slots: number,
     private readonly waitLimitMs = 0,
-  ) {}
+    kept = 0,
+  ) {
+    this.kept = Math.max(0, Math.min(kept, slots - 1))
+  }
+
+  /** Whether `caller` may take a turn now: one holding some leaves the kept turns free. */
+  private mayTake(caller: string): boolean {
+    return this.active < this.slots - ((this.held.get(caller) ?? 0) > 0 ? this.kept : 0)
+  }
 
   /** Resolves with the turn's release, to be called once when the turn ends. */
   acquire(caller = currentCaller()): Promise<() => void> {
-    if (this.active < this.slots && this.waiting.size === 0) {
+    // Whoever waits cannot take a turn now (they are handed one as soon as they can), so a caller
+    // who may take one goes ahead of them, unless its own earlier checkouts still wait.
+    if (this.mayTake(caller) && !this.waiting.has(caller)) {
       this.active++
       return Promise.resolve(this.hold(caller))
     }
@@ -88,6 +104,7 @@ export class FairGate {
 
   /** A turn ended: the next caller gets it, and goes to the back of the order. */
   private handOn(): void {
+    this.active--
     let chosen: string | undefined
     let fewest = Infinity
     for (const caller of this.waiting.keys()) {
@@ -95,10 +112,9 @@ export class FairGate {
       if (n < fewest) [chosen, fewest] = [caller, n]
       if (n === 0) break
     }
-    if (chosen === undefined) {
-      this.active--
-      return
-    }
+    // Nobody waits, or only callers who must leave the kept turns free.
+    if (chosen === undefined || !this.mayTake(chosen)) return
+    this.active++
     const queue = this.waiting.get(chosen)!
     const next = queue.shift()!
     this.waiting.delete(chosen)

@@ -114,9 +114,10 @@ export function poolDatabase(url: string | Promise<string>, max = 10, { queryTim
 /**
  * The pool behind a gate of as many turns, which queues the waiting checkouts by caller (./fair.ts):
  * the pool itself then never queues, and a wait as long as its own limit is refused as its own.
+ * The last free connection is kept for a caller holding none.
  */
 function fairTurns(pool: pg.Pool, slots: number) {
-  const gate = new FairGate(slots, CONNECT_TIMEOUT)
+  const gate = new FairGate(slots, CONNECT_TIMEOUT, 1)
   return {
     async connect(): Promise<pg.PoolClient> {
       const endTurn = await gate.acquire()

@@ -196,6 +196,12 @@ export interface MeasureImageTable {
 }
 
 /** Per author: marks outside projects and marks their list shows in projects; kept by triggers (migration 0013). */
+/** Per user, their active memberships of live projects; kept by triggers (migration 0014). */
+export interface ProjectTallyTable {
+  user_id: ColumnType<Id, never, never>
+  active: ColumnType<number, never, never>
+}
+
 export interface MarkTallyTable {
   user_id: ColumnType<Id, never, never>
   outside: ColumnType<number, never, never>
@@ -436,6 +442,7 @@ export interface Database {
   measure_image: MeasureImageTable
   measure_operation: MeasureOperationTable
   mark_tally: MarkTallyTable
+  project_tally: ProjectTallyTable
   icon_category: IconCategoryTable
   icon: IconTable
   construction_share: ConstructionShareTable

@@ -3,6 +3,12 @@
  *  OPEN  anyone; a valid token identifies the caller, a bad one counts as anonymous;
  *  SOFT  as AUTH, but a request without a token gets code 0 with `config.soft`;
  *  AUTH  (the default) a valid token; none → 40100, a presented bad one → 401.
+ *
+ * A hot read whose one query also looks its token up (`config.tokenInQuery`) is not looked up here:
+ * the hook keeps the token (`pendingToken`) and the route settles the caller from its query's
+ * answer (`acceptCaller`), or apart (`settleCaller`) on any other way through it. A refusal of
+ * its input or any other error still answers 401 first for a bad token (app.ts's error handler
+ * settles the caller before it answers), so the codes are those of a lookup in the hook.
  */
 import fp from 'fastify-plugin'
 import { Coalescer } from './coalesce'
@@ -30,9 +36,17 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     auth?: AuthClass
     soft?: unknown
+    /** The route looks the presented token up with its own query (see above). */
+    tokenInQuery?: boolean
   }
   interface FastifyRequest {
     caller: Caller | null
+    /** A presented token not looked up yet (routes with `tokenInQuery`); '' once settled. */
+    pendingToken: string
+  }
+  interface FastifyInstance {
+    /** The caller of a pending token, looked up on its own; a bad token is refused with 401. */
+    settleCaller(request: FastifyRequest): Promise<Caller>
   }
 }
 
@@ -49,12 +63,31 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller
 }
 
+/**
+ * The caller a route's own query found for its pending token (`found` null: none, the token is
+ * unknown, expired or revoked, refused as the hook would).
+ */
+export function acceptCaller(request: FastifyRequest, found: Caller | null): Caller {
+  request.pendingToken = ''
+  request.caller = found
+  if (!found) throw refuse.expired()
+  return found
+}
+
 const API_PATH = /^\/(rest|app|anno)\//
 
 const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, { findCaller, readMerging = true }) => {
   app.decorateRequest('caller', null)
+  app.decorateRequest('pendingToken', '')
   // A burst of requests with one token looks the token up once.
   const callers = new Coalescer<Caller | null>(readMerging)
+  app.decorate('settleCaller', async (request: FastifyRequest) => {
+    const token = request.pendingToken
+    if (!token) return callerOf(request)
+    // Settled once, even when the lookup fails (the error handler must not try it again).
+    request.pendingToken = ''
+    return acceptCaller(request, await callers.run(token, () => findCaller(token)))
+  })
   app.addHook('onRequest', async (request, reply) => {
     // The database's turns go round the callers (db/fair.ts): whose call this is, by its token or
     // else its address, for the rest of the call (its token lookup, its body, its handler).
@@ -67,6 +100,10 @@ const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, { findCaller, re
     if (!token) {
       if (cls === 'AUTH') throw refuse.signIn()
       if (cls === 'SOFT') return reply.send(ok(config.soft ?? null))
+      return
+    }
+    if (config.tokenInQuery && cls !== 'OPEN') {
+      request.pendingToken = token
       return
     }
     request.caller = await callers.run(token, () => findCaller(token))

@@ -11,8 +11,11 @@
 import type { Server } from 'node:http'
 import { Server as NetServer, type Socket } from 'node:net'
 
-/** How long a connection may take to send its first request once accepted. */
-export const FIRST_REQUEST_GRACE = 1000
+/**
+ * How long a connection may take to send its first request once accepted: a phone on a slow
+ * network, or a client busy opening many connections at once, can take well over a second.
+ */
+export const FIRST_REQUEST_GRACE = 3000
 /** The longest time spent accepting the connections that were waiting when the stop came. */
 export const ACCEPT_LIMIT = 3000
 /** A stop never waits longer than this for calls that do not end; their connections are cut. */

@@ -7,17 +7,18 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { Coalescer } from '../http/coalesce'
 import { ok, refuse } from '../http/envelope'
-import { callerOf } from '../http/auth'
+import { acceptCaller, callerOf, type Caller } from '../http/auth'
 import { IdOrNone, IdText, OptionalIdText, Paging, Text, pageTotal, pageWindow } from '../http/validation'
 import { newId, withFreshId } from '../ids'
 import { likePattern } from '../services/search'
 import { activeUser, displayName } from '../services/users'
 import { requireCreator, requireManager, requireMember, memberOf } from '../services/access'
-import { STATUS_CODES, listedMemberships, listedProjectCount, listedProjectTotal, projectDetail, projectPreview, projectRow } from '../services/projects'
+import { STATUS_CODES, type ProjectRowSource, type UserKey, listedMemberships, listedProjectCount, listedProjectTotal, projectDetail, projectPreview, projectRow } from '../services/projects'
 import { checkMarkFields } from './marks'
 import { parseLocalTime } from '../time'
 import type { DB } from '../db'
-import { queryTemplate } from '../db/template'
+import { callerFrom, pageRows, readWithCaller } from '../services/sessions'
+import { sha256 } from '../services/crypto'
 
 /** An amount of numeric(14,2): at most 12 integer digits and 2 decimals. */
 const PRICE = '^$|^[0-9]{1,12}(\\.[0-9]{1,2})?$'
@@ -65,7 +66,7 @@ interface ProjectInput {
 const IdBody = (label: string) => Type.Object({ id: IdText(label) }, { required: ['id'] })
 
 /** A page of the caller's list, read along `walk` (their listed memberships, maybe filtered). */
-function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: string, limit: number, offset: number, withTotal: boolean) {
+function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: UserKey, limit: number, offset: number, withTotal: boolean) {
   // One row per project: an unacknowledged removal beside a later membership is one.
   const pageOf = walk
     .select(['cm.project_created_at', 'cm.construction_id'])
@@ -77,7 +78,7 @@ function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: st
   return db
     .selectFrom(pageOf.as('p'))
     .innerJoin('construction as c', 'c.id', 'p.construction_id')
-    .select(['c.id', 'c.name', 'c.customer_name', 'c.customer_mobile', 'c.customer_address', 'c.created_at', 'c.status', 'c.created_by'])
+    .select(['c.id', 'c.name', 'c.customer_name', 'c.customer_mobile', 'c.customer_address', 'c.created_at', 'c.status', 'c.created_by', 'p.project_created_at'])
     .select((eb) => [
       // An active membership wins over an old removal of the same user.
       // Literal predicates and limits, so that the named statement's generic plan still matches
@@ -106,20 +107,29 @@ function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: st
     .orderBy('p.construction_id', 'desc')
 }
 
-// The unfiltered page, which every poll reads: built once (see db/template.ts).
-const plainListPage = queryTemplate((db, userId: string, limit: number, offset: number) =>
-  listPage(db, listedMemberships(db, userId), userId, limit, offset, true),
+// The unfiltered page, which every poll reads, with the token's lookup: built once (see db/template.ts).
+const plainListPage = readWithCaller(
+  (db, userId, limit: number, offset: number) => listPage(db, listedMemberships(db, userId), userId, limit, offset, true),
+  [
+    ['project_created_at', 'desc'],
+    ['id', 'desc'],
+  ],
 )
 
 const construction: FastifyPluginAsync = async (app) => {
   const zone = app.settings.timezone
   // Equal list reads that overlap (a poll from several tabs) share one round of queries.
   const listRounds = new Coalescer<unknown>(app.readMerging)
+  // The same for the unfiltered list, whose rounds also look the token up: by the token's hash.
+  const plainRounds = new Coalescer<{ caller: Caller | null; records: unknown[]; total: number }>(app.readMerging)
+  const listRow = (r: ProjectRowSource & { active_role: string | null; removed_role: string | null }, userId: string) =>
+    projectRow(r, { userId, role: r.active_role ?? r.removed_role ?? '', removed: !r.active_role }, zone)
 
   // The caller's projects: active memberships, plus removals not yet acknowledged.
   app.get(
     '/rest/construction/page',
     {
+      config: { tokenInQuery: true },
       schema: {
         querystring: Type.Object(
           {
@@ -132,43 +142,45 @@ const construction: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { userId } = callerOf(request)
       const q = request.query as { current: number; size: number; type?: string; keyword?: string }
       const page = pageWindow(q.current, q.size)
       const like = likePattern(q.keyword)
+      const filtered = Boolean(q.type || like)
+      if (!filtered) {
+        // The list every poll reads: the token's lookup, the page and its total in one query.
+        const hash = sha256(request.pendingToken)
+        const { records, total, caller } = await plainRounds.run(JSON.stringify([hash, page.limit, page.offset]), async () => {
+          const all = (await app.db.executeQuery(plainListPage(app.db, hash, new Date(), page.limit, page.offset))).rows
+          const caller = callerFrom(all, hash)
+          if (!caller) return { caller, records: [], total: 0 }
+          const rows = pageRows(all)
+          const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? listedProjectCount(app.db, caller.userId))
+          return { caller, records: rows.map((r) => listRow(r, caller.userId)), total }
+        })
+        acceptCaller(request, caller)
+        return ok({ records, total })
+      }
+      const { userId } = await app.settleCaller(request)
       const key = JSON.stringify([userId, page.limit, page.offset, q.type ?? '', like ?? ''])
       return listRounds.run(key, async () => {
         // The caller's listed memberships in the list's order, filtered on their projects one
         // by one (a per-row probe of the key: a search never reads other users' projects).
-        let walk = listedMemberships(app.db, userId)
-        const filtered = Boolean(q.type || like)
-        if (filtered) {
-          walk = walk.where((eb) => {
-            let project = eb.selectFrom('construction as f').select(sql<number>`1`.as('one')).whereRef('f.id', '=', 'cm.construction_id')
-            if (q.type) project = project.where('f.status', '=', q.type)
-            if (like) project = project.where((w) => w.or([w('f.name', 'ilike', like), w('f.customer_name', 'ilike', like), w('f.customer_mobile', 'ilike', like)]))
-            return eb(project.limit(1), 'is not', null)
-          })
-        }
-        const rows = filtered
-          ? await listPage(app.db, walk, userId, page.limit, page.offset, false).execute()
-          : (await app.db.executeQuery(plainListPage(app.db, userId, page.limit, page.offset))).rows
-        const carried = (rows[0] as { listed_total?: string } | undefined)?.listed_total
+        const walk = listedMemberships(app.db, userId).where((eb) => {
+          let project = eb.selectFrom('construction as f').select(sql<number>`1`.as('one')).whereRef('f.id', '=', 'cm.construction_id')
+          if (q.type) project = project.where('f.status', '=', q.type)
+          if (like) project = project.where((w) => w.or([w('f.name', 'ilike', like), w('f.customer_name', 'ilike', like), w('f.customer_mobile', 'ilike', like)]))
+          return eb(project.limit(1), 'is not', null)
+        })
+        const rows = await listPage(app.db, walk, userId, page.limit, page.offset, false).execute()
         const total = await pageTotal(page, rows.length, async () =>
-          carried !== undefined
-            ? carried
-            : q.type || like
-            ? (
-                await app.db
-                  .selectFrom(walk.select(['cm.project_created_at', 'cm.construction_id']).distinct().as('listed'))
-                  .select(sql<string>`count(*)`.as('n'))
-                  .executeTakeFirstOrThrow()
-              ).n
-            : listedProjectCount(app.db, userId),
+          (
+            await app.db
+              .selectFrom(walk.select(['cm.project_created_at', 'cm.construction_id']).distinct().as('listed'))
+              .select(sql<string>`count(*)`.as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
         )
-        const records = rows.map((r) =>
-          projectRow(r, { userId, role: r.active_role ?? r.removed_role ?? '', removed: !r.active_role }, zone),
-        )
+        const records = rows.map((r) => listRow(r, userId))
         return ok({ records, total })
       })
     },

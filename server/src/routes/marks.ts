@@ -5,7 +5,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import { parseMetadata } from '@jht/common/mark/schema'
 import { Coalescer } from '../http/coalesce'
 import { ok, refuse } from '../http/envelope'
-import { callerOf } from '../http/auth'
+import { acceptCaller, callerOf, type Caller } from '../http/auth'
 import { IdOrNone, IdText, Paging, pageTotal, pageWindow } from '../http/validation'
 import { isId, newId } from '../ids'
 import { markRecord, marksWithNames } from '../services/marks'
@@ -16,7 +16,9 @@ import { displayName } from '../services/users'
 import { formatTime } from '../time'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
-import { queryTemplate } from '../db/template'
+import { callerFrom, pageRows, readWithCaller } from '../services/sessions'
+import { sha256 } from '../services/crypto'
+import type { UserKey } from '../services/projects'
 
 const EMPTY_PAGE = { records: [], total: 0 }
 
@@ -72,7 +74,7 @@ function projectMarks<Q extends SelectQueryBuilder<Database & { m: Database['mea
  * is an active member of the live project (requireMember's test): a member's call is
  * one query, and an empty page leaves it to requireMember to say why.
  */
-function projectPageOf(db: DB, userId: string, projectId: string, typeId: string, limit: number, offset: number) {
+function projectPageOf(db: DB, userId: UserKey, projectId: string, typeId: string, limit: number, offset: number) {
   return projectMarks(marksWithNames(db), projectId, typeId)
     .where((eb) => eb.exists(activeMembership(db, userId, projectId).select(sql<number>`1`.as('one'))))
     .select(projectMarks(db.selectFrom('measure_image as m'), projectId, typeId).select(sql<string>`count(*)`.as('n')).as('listed_total'))
@@ -82,17 +84,23 @@ function projectPageOf(db: DB, userId: string, projectId: string, typeId: string
     .offset(offset)
 }
 
-// Built once each (see db/template.ts): the shape depends only on whether a category is asked for.
-const projectPage = queryTemplate((db, userId: string, projectId: string, limit: number, offset: number) => projectPageOf(db, userId, projectId, '', limit, offset))
-const projectTypePage = queryTemplate((db, userId: string, projectId: string, typeId: string, limit: number, offset: number) =>
-  projectPageOf(db, userId, projectId, typeId, limit, offset),
+const PAGE_ORDER: ['created_at' | 'id', 'desc'][] = [
+  ['created_at', 'desc'],
+  ['id', 'desc'],
+]
+// Built once each with the token's lookup (see db/template.ts): the shape depends only on whether a
+// category is asked for.
+const projectPage = readWithCaller((db, userId, projectId: string, limit: number, offset: number) => projectPageOf(db, userId, projectId, '', limit, offset), PAGE_ORDER)
+const projectTypePage = readWithCaller(
+  (db, userId, projectId: string, typeId: string, limit: number, offset: number) => projectPageOf(db, userId, projectId, typeId, limit, offset),
+  PAGE_ORDER,
 )
 
 const marks: FastifyPluginAsync = async (app) => {
   const { db } = app
   const zone = app.settings.timezone
   // Equal reads of a project's marks that overlap (members polling one project) share one round.
-  const listRounds = new Coalescer<unknown>(app.readMerging)
+  const listRounds = new Coalescer<{ caller: Caller | null; records: unknown[]; total: number }>(app.readMerging)
 
   app.post(
     '/rest/construction/measure',
@@ -225,20 +233,27 @@ const marks: FastifyPluginAsync = async (app) => {
   app.get(
     '/rest/construction/measure',
     {
-      config: { auth: 'SOFT', soft: EMPTY_PAGE },
+      config: { auth: 'SOFT', soft: EMPTY_PAGE, tokenInQuery: true },
       schema: { querystring: Type.Object({ id: IdText('项目'), typeId: Type.Optional(IdOrNone('分类')), ...Paging }) },
     },
     async (request) => {
-      const { userId } = callerOf(request)
       const q = request.query as { id: string; typeId?: string; current: number; size: number }
       const page = pageWindow(q.current, q.size, 10000)
       const typeId = q.typeId && q.typeId !== '0' ? q.typeId : ''
-      return listRounds.run(JSON.stringify([userId, q.id, typeId, page.limit, page.offset]), async () => {
-        const rows = (await db.executeQuery(typeId ? projectTypePage(db, userId, q.id, typeId, page.limit, page.offset) : projectPage(db, userId, q.id, page.limit, page.offset))).rows
-        if (!rows.length) await requireMember(db, userId, q.id)
+      // The token's lookup, the page and its total in one query.
+      const hash = sha256(request.pendingToken)
+      const { caller, records, total } = await listRounds.run(JSON.stringify([hash, q.id, typeId, page.limit, page.offset]), async () => {
+        const now = new Date()
+        const all = (await db.executeQuery(typeId ? projectTypePage(db, hash, now, q.id, typeId, page.limit, page.offset) : projectPage(db, hash, now, q.id, page.limit, page.offset))).rows
+        const caller = callerFrom(all, hash)
+        if (!caller) return { caller, records: [], total: 0 }
+        const rows = pageRows(all)
+        if (!rows.length) await requireMember(db, caller.userId, q.id)
         const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? (await projectMarks(db.selectFrom('measure_image as m'), q.id, typeId).select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
-        return ok({ records: rows.map((r) => markRecord(r, zone)), total })
+        return { caller, records: rows.map((r) => markRecord(r, zone)), total }
       })
+      acceptCaller(request, caller)
+      return ok({ records, total })
     },
   )
 

@@ -3,11 +3,13 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { Coalescer } from '../http/coalesce'
 import { ok, refuse } from '../http/envelope'
-import { callerOf } from '../http/auth'
+import { acceptCaller, callerOf, type Caller } from '../http/auth'
 import { IdText, Paging, pageTotal, pageWindow } from '../http/validation'
 import { likePattern } from '../services/search'
 import { markRecord, marksWithNames, shownTo } from '../services/marks'
-import { queryTemplate } from '../db/template'
+import { callerFrom, pageRows, readWithCaller } from '../services/sessions'
+import { sha256 } from '../services/crypto'
+import type { UserKey } from '../services/projects'
 import { parseLocalTime } from '../time'
 import { withFreshId } from '../ids'
 import type { DB } from '../db'
@@ -20,24 +22,30 @@ const TIME = '^$|^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
  * (migration 0013): one row, however many marks. None yet is none.
  */
 const TALLIED = { '': sql`tally.outside + tally.in_projects`, true: sql`tally.in_projects`, false: sql`tally.outside` }
-const shownCount = (inConstruction: string) => (db: DB, userId: string) =>
+const shownCount = (inConstruction: string) => (db: DB, userId: UserKey) =>
   db
     .selectFrom('mark_tally as tally')
     .select(sql<string>`coalesce(sum(${TALLIED[inConstruction as keyof typeof TALLIED]}), 0)`.as('n'))
     .where('tally.user_id', '=', userId)
 
-// The unfiltered page of each half, which every poll reads: built once (see db/template.ts).
+/** The unfiltered page of one half, with its total. */
+const pageOfHalf = (inConstruction: string) => (db: DB, userId: UserKey, limit: number, offset: number) =>
+  shownTo(marksWithNames(db), userId, inConstruction)
+    .select(shownCount(inConstruction)(db, userId).as('listed_total'))
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+
+// The unfiltered page of each half, which every poll reads, with the token's lookup: built once
+// (see db/template.ts).
 const plainPages = new Map(
   ['', 'true', 'false'].map((inConstruction) => [
     inConstruction,
-    queryTemplate((db, userId: string, limit: number, offset: number) =>
-      shownTo(marksWithNames(db), userId, inConstruction)
-        .select(shownCount(inConstruction)(db, userId).as('listed_total'))
-        .orderBy('m.created_at', 'desc')
-        .orderBy('m.id', 'desc')
-        .limit(limit)
-        .offset(offset),
-    ),
+    readWithCaller(pageOfHalf(inConstruction), [
+      ['created_at', 'desc'],
+      ['id', 'desc'],
+    ]),
   ]),
 )
 const plainPage = (inConstruction: string) => plainPages.get(inConstruction)!
@@ -45,11 +53,13 @@ const plainPage = (inConstruction: string) => plainPages.get(inConstruction)!
 const measure: FastifyPluginAsync = async (app) => {
   // Equal list reads that overlap share one round of queries.
   const listRounds = new Coalescer<unknown>(app.readMerging)
+  // The same for the unfiltered list, whose rounds also look the token up: by the token's hash.
+  const plainRounds = new Coalescer<{ caller: Caller | null; records: unknown[]; total: number | string }>(app.readMerging)
   // The caller's own marks, outside projects or in projects the caller still belongs to.
   app.get(
     '/rest/construction/measure/page',
     {
-      config: { auth: 'SOFT', soft: EMPTY_PAGE },
+      config: { auth: 'SOFT', soft: EMPTY_PAGE, tokenInQuery: true },
       schema: {
         querystring: Type.Object({
           ...Paging,
@@ -61,7 +71,6 @@ const measure: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { userId } = callerOf(request)
       const q = request.query as { current: number; size: number; inConstruction?: string; keyword?: string; start?: string; end?: string }
       const page = pageWindow(q.current, q.size, 10000)
       const zone = app.settings.timezone
@@ -69,16 +78,25 @@ const measure: FastifyPluginAsync = async (app) => {
       const end = q.end ? parseLocalTime(q.end, zone) : null
       if ((q.start && !start) || (q.end && !end)) throw refuse.bad('时间格式不正确')
       const like = likePattern(q.keyword)
+      const inConstruction = q.inConstruction ?? ''
 
-      const key = JSON.stringify([userId, page.limit, page.offset, q.inConstruction ?? '', like ?? '', start?.getTime() ?? '', end?.getTime() ?? ''])
+      if (!like && !start && !end) {
+        // The list every poll reads: the token's lookup, the page and its total in one query.
+        const hash = sha256(request.pendingToken)
+        const { caller, records, total } = await plainRounds.run(JSON.stringify([hash, page.limit, page.offset, inConstruction]), async () => {
+          const all = (await app.db.executeQuery(plainPage(inConstruction)(app.db, hash, new Date(), page.limit, page.offset))).rows
+          const caller = callerFrom(all, hash)
+          if (!caller) return { caller, records: [], total: 0 }
+          const rows = pageRows(all)
+          const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? (await shownCount(inConstruction)(app.db, caller.userId).executeTakeFirstOrThrow()).n)
+          return { caller, records: rows.map((r) => markRecord(r, zone)), total }
+        })
+        acceptCaller(request, caller)
+        return ok({ records, total })
+      }
+      const { userId } = await app.settleCaller(request)
+      const key = JSON.stringify([userId, page.limit, page.offset, inConstruction, like ?? '', start?.getTime() ?? '', end?.getTime() ?? ''])
       return listRounds.run(key, async () => {
-        const inConstruction = q.inConstruction ?? ''
-        if (!like && !start && !end) {
-          // The list every poll reads: its page carries its total, one query per call.
-          const rows = (await app.db.executeQuery(plainPage(inConstruction)(app.db, userId, page.limit, page.offset))).rows
-          const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? (await shownCount(inConstruction)(app.db, userId).executeTakeFirstOrThrow()).n)
-          return ok({ records: rows.map((r) => markRecord(r, zone)), total })
-        }
         const filtered = <Q extends Parameters<typeof shownTo>[0]>(qb: Q): Q => {
           let base = shownTo(qb, userId, inConstruction)
           if (like)

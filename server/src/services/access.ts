@@ -8,6 +8,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
+import type { UserKey } from './projects'
 
 export type Role = 'CREATOR' | 'MANAGER' | 'MEMBER'
 
@@ -35,7 +36,7 @@ export async function memberOf(db: Db, userId: string, projectId: string): Promi
 }
 
 /** The caller's active membership of the live project (`cm`, with the project as `c`): none or one row. */
-export function activeMembership(db: Db, userId: string, projectId: string) {
+export function activeMembership(db: Db, userId: UserKey, projectId: string) {
   return db
     .selectFrom('construction_member as cm')
     .innerJoin('construction as c', 'c.id', 'cm.construction_id')

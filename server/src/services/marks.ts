@@ -3,6 +3,7 @@ import type { SelectQueryBuilder } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { formatTime } from '../time'
+import type { UserKey } from './projects'
 
 export interface MarkRow {
   id: string
@@ -53,7 +54,7 @@ type MarkQuery = SelectQueryBuilder<Database & { m: Database['measure_image'] },
  * `inConstruction` "" both, "true" in projects only, "false" outside only. The rule is written
  * with no bound value, so that its partial index matches it in any plan, generic ones too.
  */
-export function shownTo<Q extends MarkQuery>(qb: Q, userId: string, inConstruction: string): Q {
+export function shownTo<Q extends MarkQuery>(qb: Q, userId: UserKey, inConstruction: string): Q {
   const own = qb.where('m.created_by', '=', userId)
   if (inConstruction === 'false') return own.where('m.construction_id', 'is', null) as Q
   const shown = own.where(sql<boolean>`m.author_listed`)

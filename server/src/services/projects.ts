@@ -1,6 +1,6 @@
 /** Project records as the app reads them, and the coded values they carry. */
 import type { CodedValue } from '@jht/common'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { formatTime } from '../time'
 
@@ -98,6 +98,9 @@ export function projectPreview(row: Pick<ProjectRowSource, 'id' | 'name' | 'cust
   }
 }
 
+/** A user's id as a value, or as a column of the query it goes into (a page read with its token). */
+export type UserKey = string | Expression<string>
+
 /**
  * The memberships a user's project list shows: active ones and removals not yet acknowledged,
  * of live projects. One index (construction_member_list_order) holds exactly these, by user in
@@ -105,7 +108,7 @@ export function projectPreview(row: Pick<ProjectRowSource, 'id' | 'name' | 'cust
  * The rule is written as the index's own predicate with no bound value: the list runs as a named
  * statement whose generic plan knows no values, and only a literal predicate matches a partial index.
  */
-export function listedMemberships(db: Kysely<Database>, userId: string) {
+export function listedMemberships(db: Kysely<Database>, userId: UserKey) {
   return db
     .selectFrom('construction_member as cm')
     .where('cm.user_id', '=', userId)
@@ -114,18 +117,17 @@ export function listedMemberships(db: Kysely<Database>, userId: string) {
 
 /**
  * How many projects the user's list holds without filters, each once: the active memberships of
- * live projects (one range of construction_member_active, at most one per project), plus the
+ * live projects (one row of project_tally, which triggers keep: at most one per project), plus the
  * projects of unacknowledged removals where the user is not active again (few, from
  * construction_member_unacknowledged). An expression, so that the list's page query can carry it
  * as a column (evaluated once, not per row) and spare a round trip. Its predicates are literal for
  * the same reason as listedMemberships'.
  */
-export function listedProjectTotal(db: Kysely<Database>, userId: string) {
+export function listedProjectTotal(db: Kysely<Database>, userId: UserKey) {
   const active = db
-    .selectFrom('construction_member as a')
-    .select(sql<string>`count(*)`.as('n'))
+    .selectFrom('project_tally as a')
+    .select(sql<string>`a.active`.as('n'))
     .where('a.user_id', '=', userId)
-    .where(sql<boolean>`a.state and a.removed_at is null and not a.project_deleted`)
   const removed = db
     .selectFrom('construction_member as r')
     .select(sql<string>`count(distinct r.construction_id)`.as('n'))
@@ -146,7 +148,8 @@ export function listedProjectTotal(db: Kysely<Database>, userId: string) {
         ),
       ),
     )
-  return sql<string>`(${active}) + (${removed})`
+  // No row yet is none.
+  return sql<string>`coalesce((${active}), 0) + (${removed})`
 }
 
 export async function listedProjectCount(db: Kysely<Database>, userId: string): Promise<number> {

@@ -7,6 +7,7 @@ import type { DB } from '../db'
 import type { Caller } from '../http/auth'
 import type { Settings } from '../settings'
 import { newId } from '../ids'
+import { sql, type Compilable, type Expression, type SelectQueryBuilder } from 'kysely'
 import { queryTemplate } from '../db/template'
 import { newToken, seal, sha256, unseal } from './crypto'
 
@@ -53,25 +54,68 @@ export async function createSession(
   return { token, refreshToken }
 }
 
-// Every request asks it: built once (see db/template.ts).
-const callerQuery = queryTemplate((db: DB, hash: string, now: Date) =>
-  db
+/** The live session behind a token's hash: its access token unexpired and unrevoked, its session and user live. */
+function tokenSession(db: DB, hash: string, now: Date) {
+  return db
     .selectFrom('access_token as t')
     .innerJoin('session as s', 's.id', 't.session_id')
     .innerJoin('app_user as u', 'u.id', 's.user_id')
-    .select(['s.id as sessionId', 'u.id as userId'])
     .where('t.hash', '=', hash)
     .where('t.expires_at', '>', now)
     .where('t.revoked_at', 'is', null)
     .where('s.revoked_at', 'is', null)
-    .where('u.deleted_at', 'is', null),
-)
+    .where('u.deleted_at', 'is', null)
+}
+
+// Every request asks it: built once (see db/template.ts).
+const callerQuery = queryTemplate((db: DB, hash: string, now: Date) => tokenSession(db, hash, now).select(['s.id as sessionId', 'u.id as userId']))
 
 /** The caller behind a presented access token, or null when it is unknown, expired or revoked. */
 export async function findCaller(db: DB, token: string): Promise<Caller | null> {
   const hash = sha256(token)
   const [row] = (await db.executeQuery(callerQuery(db, hash, new Date()))).rows
   return row ? { ...row, accessHash: hash } : null
+}
+
+/** The caller's columns in a read made with its token (see readWithCaller). */
+export interface CallerColumns {
+  caller_session_id: string
+  caller_user_id: string
+}
+
+/** A page query of the caller, given the caller's user id as an expression of the query. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type PageOf<A extends unknown[], O> = (db: DB, userId: Expression<string>, ...args: A) => SelectQueryBuilder<any, any, O>
+
+/**
+ * One statement that looks a token up and reads the caller's page with it: a list call is one
+ * round trip and one connection turn instead of two. The answer has a row per page row, each with
+ * the caller's columns; one row whose page columns are all null when the page is empty; no row
+ * when the token finds no live session. `order` names the page's order, as columns it selects
+ * (the page's own order does not survive the join by rule).
+ */
+export function readWithCaller<A extends unknown[], O extends { id: string }>(page: PageOf<A, O>, order: [keyof O & string, 'asc' | 'desc'][]) {
+  return queryTemplate((db: DB, hash: string, now: Date, ...args: A) => {
+    let q = db
+      .selectFrom(tokenSession(db, hash, now).select(['s.id as caller_session_id', 'u.id as caller_user_id']).as('caller'))
+      .leftJoinLateral(page(db, sql.ref<string>('caller.caller_user_id'), ...args).as('page'), (join) => join.onTrue())
+      .select(['caller.caller_session_id', 'caller.caller_user_id'])
+      .selectAll('page')
+    for (const [column, direction] of order) q = q.orderBy(sql.ref(`page.${column}`), direction)
+    // The row of an empty page (nulls in every page column) is left out by pageRows.
+    return q as unknown as Compilable<CallerColumns & O>
+  })
+}
+
+/** The page's own rows of a read made with its token: the row of an empty page (its id null) left out. */
+export function pageRows<R extends { id: string }>(rows: R[]): R[] {
+  return rows.length === 1 && rows[0].id === null ? [] : rows
+}
+
+/** The caller of a read made with its token (readWithCaller), or null when its token found none. */
+export function callerFrom(rows: CallerColumns[], hash: string): Caller | null {
+  const row = rows[0]
+  return row ? { userId: row.caller_user_id, sessionId: row.caller_session_id, accessHash: hash } : null
 }
 
 /** Rotates a refresh token; null when it must be refused. */

@@ -11,6 +11,7 @@ import * as materialCatalogue from './0010_material_catalogue'
 import * as memberListOrder from './0011_member_list_order'
 import * as markAuthorListed from './0012_mark_author_listed'
 import * as markTally from './0013_mark_tally'
+import * as projectTally from './0014_project_tally'
 
 /** Every migration in order; a new one is a new file and a new line here. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0011_member_list_order': memberListOrder,
   '0012_mark_author_listed': markAuthorListed,
   '0013_mark_tally': markTally,
+  '0014_project_tally': projectTally,
 }

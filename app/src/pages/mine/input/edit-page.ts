@@ -67,5 +67,15 @@ export function useEditPage(table?: Readonly<Record<string, EditFieldType>>) {
     leave()
   }
 
-  return { text, id, deleteType, disabled, whiteSpace, focused, field, onInput, save, remove, isLeaving: () => leaving }
+  /** What the page's view shows. */
+  const view = computed(() => ({
+    field: field.value,
+    text: text.value,
+    id: id.value,
+    disabled: disabled.value,
+    whiteSpace: whiteSpace.value,
+    focused: focused.value,
+  }))
+
+  return { id, deleteType, field, view, onInput, save, remove, isLeaving: () => leaving }
 }
