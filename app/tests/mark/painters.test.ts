@@ -11,7 +11,7 @@ import {
   originText,
   type MarkItem,
 } from '@jht/common/mark/document'
-import { paintHitParts, paintItem, prepareCanvas } from '@/editor/painters'
+import { addSubLine, paintHitParts, paintItem, prepareCanvas } from '@/editor/painters'
 import { RecordingContext, measure, type Call } from './recording'
 
 const C = { x: 150, y: 200 }
@@ -213,6 +213,36 @@ describe('handle rings from kept pictures', () => {
     paintItem(ctx, item, { measure, alpha: 1 })
     expect(ctx.offered).toHaveLength(2)
     expect(ctx.pending).toEqual(plain.pending)
+  })
+})
+
+describe('the cross-hair', () => {
+  const canvas = { width: 375, height: 700 }
+  class AxisContext extends RecordingContext {
+    strokeAxisLines(lines: unknown) {
+      this.pending.push(['strokeAxisLines', lines])
+    }
+  }
+  it('hands its two lines, dashed, to a context that strokes them from kept pictures, and strokes them itself otherwise', () => {
+    const item = line('mark')
+    item.points = [{ x: 40.5, y: 300 }, { x: 200, y: 100 }]
+    const lines = [
+      { from: { x: 0, y: 300 }, to: { x: 415.5, y: 300 } },
+      { from: { x: 40.5, y: 0 }, to: { x: 40.5, y: 1000 } },
+    ]
+    const kept = new AxisContext()
+    expect(addSubLine(kept, item, '0', canvas)).toBe(true)
+    expect(kept.pending).toEqual([
+      ['setStrokeStyle', RED],
+      ['setLineWidth', 1],
+      ['setLineDash', [2, 2], 0],
+      ['strokeAxisLines', lines],
+      ['setLineWidth', 2],
+      ['setLineDash', [], 0],
+    ])
+    const plain = new RecordingContext()
+    addSubLine(plain, item, '0', canvas)
+    expect(plain.pending.slice(3, 9)).toEqual([['beginPath'], ['moveTo', 0, 300], ['lineTo', 415.5, 300], ['moveTo', 40.5, 0], ['lineTo', 40.5, 1000], ['stroke']])
   })
 })
 
