@@ -186,11 +186,10 @@ function paintsInPage(): Record<string, number[]> {
     out.konva.push(d.konva())
   }
   // A handle drag of the scene's first dimension line. A tick is timed whole: the overlay's
-  // paint rasterised (1 × 1 read of canvas-top) and, in the browser build, the cross-hair laid
-  // over it: the ends its lines' canvases drew rasterised (1 × 1 read of each) and the moved
-  // elements' style and layout forced (getBoundingClientRect of each). Not in it: the frame's
-  // own work after the tick (pre-paint and the compositor moving the elements), as for the
-  // canvas's paint, which the frame shows the same way.
+  // paint rasterised (1 × 1 read of canvas-top), its cross-hair with it, and a cross-hair laid
+  // over the canvas by a port, if there is one: what its canvases drew rasterised and its moved
+  // elements' style and layout forced. Not in it: the frame's own work after the tick (pre-paint
+  // and compositing), which the frame does for the canvas's paint too.
   const cross = r.surfaces.cross
   const target = e.strokes[1]
   target.selected = true

@@ -820,16 +820,20 @@ describe('the cross-hair of a handle drag', () => {
     [3, { x: 300, y: 80 }, [{ x: 280, y: 60 }, { x: 300.5, y: 81.3 }], '1'],
   ]
 
-  /** Puts the case's line selected in the editor, grabbed by its handle, and paints the overlay as a drag tick does. */
-  async function dragTick(page: Page, c: (typeof cases)[number], onCanvas: boolean): Promise<void> {
-    await page.evaluate(
-      ([[scale, centre, points, key], onCanvas]) => {
+  /**
+   * Puts the case's line selected in the editor, grabbed by its handle, and paints the overlay as a
+   * drag tick does: its lines from the kept pictures of their dashes, or (`stroked`) as a path.
+   */
+  async function dragTick(page: Page, c: (typeof cases)[number], stroked: boolean): Promise<number> {
+    return page.evaluate(
+      ([[scale, centre, points, key], stroked]) => {
         const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
         const r = e.renderer
-        r.__cross ??= r.surfaces.cross
         r.clearTopCtx()
-        // The overlay stroking the lines itself, as it did before they were laid over it.
-        r.surfaces.cross = onCanvas ? undefined : r.__cross
+        // The overlay stroking the lines as one path, as a context without the pictures does.
+        const top = r.surfaces.top
+        if (stroked) top.strokeAxisLines = undefined
+        else delete top.strokeAxisLines
         e.setScale(scale)
         e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : centre }
         e.strokes.splice(1)
@@ -840,8 +844,11 @@ describe('the cross-hair of a handle drag', () => {
         r.drawCanvas(true)
         r.drawTopCanvas()
         e.moving = false
+        delete top.strokeAxisLines
+        // The pictures of the lines' dashes kept so far.
+        return (top.strips as unknown[]).length
       },
-      [c, onCanvas] as const,
+      [c, stroked] as const,
     )
   }
 
@@ -855,11 +862,12 @@ describe('the cross-hair of a handle drag', () => {
     for (const [i, c] of cases.entries()) {
       await dragTick(page, c, true)
       const before = await shot()
-      await dragTick(page, c, false)
+      const kept = await dragTick(page, c, false)
       const after = await shot()
+      assert.ok(kept > 0, 'the lines were drawn from kept pictures')
       if (i === 0 || i === 3) {
-        writeFileSync(`/tmp/mark-cross-${c[0]}x-canvas.png`, before)
-        writeFileSync(`/tmp/mark-cross-${c[0]}x-elements.png`, after)
+        writeFileSync(`/tmp/mark-cross-${c[0]}x-stroked.png`, before)
+        writeFileSync(`/tmp/mark-cross-${c[0]}x-pictures.png`, after)
       }
       const d = await page.evaluate(async ([a, b]) => {
         const read = async (b64: string) => {
@@ -949,4 +957,79 @@ describe('the loupe during a handle drag', () => {
     assert.ok(rows > 0.6 && cols > 0.6, `the loupe's lines through the handle: ${rows.toFixed(2)} across, ${cols.toFixed(2)} down`)
     await context.close()
   })
+})
+
+describe('the handle rings of a dragged item', () => {
+  // [pixel ratio, scale, view centre, the item]: rings at whole and fractional points, dotted ends,
+  // the four corners of a rectangle and of an ellipse's box.
+  const line = (type: string, a: Pt, b: Pt) => ({ type, color: '#FE143E', text: '500', unit: 'mm', fontSize: 12, points: [a, b], selected: true, selection: {}, delete: false })
+  const cases: [number, number, Pt, Record<string, unknown>][] = [
+    [3, 1, { x: 0, y: 0 }, line('mark', { x: 60, y: 200 }, { x: 300, y: 420 })],
+    [3, 1, { x: 0, y: 0 }, line('stroke', { x: 100.4, y: 40.7 }, { x: 250.13, y: 90.61 })],
+    [2, 1, { x: 0, y: 0 }, line('line', { x: 33.3, y: 500.2 }, { x: 200.7, y: 300.9 })],
+    [3, 2, { x: 120.3, y: 300.7 }, { type: 'square', color: '#1E90FF', points: [{ x: 80.2, y: 260 }, { x: 150.7, y: 260 }, { x: 150.7, y: 330.4 }, { x: 80.2, y: 330.4 }], touchPoint: [], selected: true, selection: {}, delete: false }],
+    [3, 0.73, { x: 0, y: 0 }, { type: 'ellipse', color: '#00C853', width: 120.5, height: 70.3, points: [{ x: 200.2, y: 300.7 }], selected: true, selection: {}, delete: false }],
+  ]
+  for (const [dpr, scale, centre, item] of cases) {
+    test(`shows the pixels of the rings stroked on the overlay (${item.type}, ratio ${dpr}, scale ${scale})`, async () => {
+      const { context, page } = await phone(browser, { deviceScaleFactor: dpr })
+      await openEditor(page)
+      // The TypeScript runner names the functions made inside, with a helper the page does not have.
+      await page.evaluate('globalThis.__name = (f) => f')
+      const d = await page.evaluate(
+        ({ scale, centre, item }) => {
+          const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+          const r = e.renderer
+          const top = r.surfaces.top
+          const kept = top.pictures
+          e.setScale(scale)
+          e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : centre }
+          e.strokes.splice(1)
+          e.strokes.push(JSON.parse(JSON.stringify(item)))
+          e.sel.current = 1
+          e.sel.currentKey = '0'
+          e.moving = true
+          r.drawCanvas(true)
+          const canvas = document.querySelector('uni-canvas[canvas-id="canvas-top"] > canvas') as HTMLCanvasElement
+          const read = () => {
+            const g = Object.assign(document.createElement('canvas'), { width: canvas.width, height: canvas.height }).getContext('2d', { willReadFrequently: true })!
+            g.drawImage(canvas, 0, 0)
+            return g.getImageData(0, 0, canvas.width, canvas.height).data
+          }
+          // The overlay's tick with every ring stroked, then with the rings from kept pictures (twice:
+          // made, then taken again).
+          top.pictures = null
+          r.drawTopCanvas()
+          const stroked = read()
+          top.pictures = kept
+          r.clearTopCtx()
+          r.drawTopCanvas()
+          r.drawTopCanvas()
+          const pictured = read()
+          e.moving = false
+          let worst = 0
+          let differing = 0
+          let shown = 0
+          for (let k = 0; k < stroked.length; k += 4) {
+            // Compared as they show over anything: each colour weighted by its opacity (a faint
+            // pixel's colour alone rounds by up to 255 / its opacity).
+            const sa = stroked[k + 3]
+            const pa = pictured[k + 3]
+            let d = Math.abs(sa - pa)
+            for (let ch = 0; ch < 3; ch++) d = Math.max(d, Math.abs(stroked[k + ch] * sa - pictured[k + ch] * pa) / 255)
+            worst = Math.max(worst, d)
+            if (d > 2) differing++
+            if (stroked[k + 3] > 0) shown++
+          }
+          return { worst, differing, shown, kept: kept.size }
+        },
+        { scale, centre, item },
+      )
+      assert.ok(d.kept > 0 && d.shown > 500, `the rings were taken from pictures (${d.kept}) over a drawn overlay (${d.shown} pixels)`)
+      // Rounding of the blend at the overlay's opacity only: a ring half a device pixel off differs
+      // by some 70 of 255 round its dashes.
+      assert.ok(d.worst <= 8 && d.differing <= 40, `${d.differing} pixels differ, by up to ${d.worst.toFixed(1)} of 255`)
+      await context.close()
+    })
+  }
 })

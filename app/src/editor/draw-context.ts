@@ -33,6 +33,32 @@ export interface DrawContext {
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void
   drawImage(src: string, dx: number, dy: number, dw: number, dh: number): void
   draw(reserve?: boolean, callback?: (result: unknown) => void): void
+  /**
+   * Draws what `paint` draws about the origin at the local point (x, y), within `reach` of it,
+   * from a picture kept between paints, when this context can place one pixel for pixel (at the
+   * same sub-pixel phase, opacity and blending as drawing it here); false when it cannot, and
+   * nothing is drawn. `key` names what `paint` draws; the context adds its own state to it.
+   */
+  keptPicture?(key: string, x: number, y: number, reach: number, paint: (ctx: DrawContext) => void): boolean
+}
+
+/** A straight segment between two points, in the coordinates the context is drawn in. */
+export interface Stretch {
+  from: { x: number; y: number }
+  to: { x: number; y: number }
+}
+
+/**
+ * A context that can stroke horizontal and vertical segments as one path (with the stroke
+ * state as it is) from pictures of their dashes kept between paints, instead of dashing them
+ * anew each time (the browser build's own). The pixels are those of the path stroked.
+ */
+export interface AxisLineContext extends DrawContext {
+  strokeAxisLines(lines: readonly Stretch[]): void
+}
+
+export function canStrokeAxisLines(ctx: DrawContext): ctx is AxisLineContext {
+  return typeof (ctx as Partial<AxisLineContext>).strokeAxisLines === 'function'
 }
 
 /** The four canvases of the editor. */

@@ -40,7 +40,7 @@ import {
   type Segment,
 } from '@jht/common/mark/geometry'
 import { hitParts, type HitColors, type HitShape } from '@jht/common/mark/hit'
-import type { CanvasName, DrawContext } from './draw-context'
+import { canStrokeAxisLines, type CanvasName, type DrawContext } from './draw-context'
 
 /** Context defaults per canvas, set before every full drawing. */
 export const CONTEXT_DEFAULTS: Record<CanvasName, { lineCap?: 'square'; lineJoin: 'bevel'; textAlign?: 'center'; lineWidth: number; alpha: number }> = {
@@ -118,11 +118,22 @@ function handleRing(ctx: DrawContext, p: Point, color: string, dot: boolean): vo
     ctx.fill()
   }
   ctx.setStrokeStyle(color)
+  // A ring has the same pixels wherever it lands at the same sub-pixel phase: the overlay draws
+  // the rings of a dragged item from kept pictures, which costs less than dashing them again.
+  if (ctx.keptPicture?.(`ring|${color}`, p.x, p.y, endpointR + markLineWidth, (c) => {
+    c.setStrokeStyle(color)
+    dashedRing(c, 0, 0)
+  })) return
+  dashedRing(ctx, p.x, p.y)
+  solid(ctx)
+}
+
+/** The dashed ring of a handle about a point, in the stroke colour set. */
+function dashedRing(ctx: DrawContext, x: number, y: number): void {
   dashed(ctx)
   ctx.beginPath()
-  ctx.arc(p.x, p.y, endpointR, 0, TAU)
+  ctx.arc(x, y, endpointR, 0, TAU)
   ctx.stroke()
-  solid(ctx)
 }
 
 function dashedRect(ctx: DrawContext, r: Rect, color: string): void {
@@ -343,7 +354,11 @@ export function addSubLine(ctx: DrawContext, item: MarkItem, key: PartKey | '', 
   if (!p) return false
   ctx.setStrokeStyle(item.color ?? '#ffffff')
   dashed(ctx)
-  segments(ctx, crossHairLines(p, canvas))
+  // Its two long dashed lines cost more to dash than the rest of the overlay to draw: a
+  // context that keeps pictures of them draws those instead.
+  const lines = crossHairLines(p, canvas)
+  if (canStrokeAxisLines(ctx)) ctx.strokeAxisLines(lines)
+  else segments(ctx, lines)
   solid(ctx)
   return true
 }

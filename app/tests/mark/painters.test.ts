@@ -11,7 +11,7 @@ import {
   originText,
   type MarkItem,
 } from '@jht/common/mark/document'
-import { paintHitParts, paintItem, prepareCanvas } from '@/editor/painters'
+import { addSubLine, paintHitParts, paintItem, prepareCanvas } from '@/editor/painters'
 import { RecordingContext, measure, type Call } from './recording'
 
 const C = { x: 150, y: 200 }
@@ -141,6 +141,108 @@ describe('painters', () => {
     prepareCanvas(hit, 'canvas-hit', { width: 375, height: 700 })
     expect(hit.names()).not.toContain('setLineCap')
     expect(hit.pending).toContainEqual(['setLineWidth', 15])
+  })
+})
+
+/** A recorder that draws what it is offered as kept pictures into a recorder of their own. */
+class PictureContext extends RecordingContext {
+  offered: { key: string; x: number; y: number; reach: number; calls: Call[] }[] = []
+  constructor(private readonly takes: boolean) {
+    super()
+  }
+  keptPicture(key: string, x: number, y: number, reach: number, paint: (ctx: RecordingContext) => void): boolean {
+    const own = new RecordingContext()
+    paint(own)
+    this.offered.push({ key, x, y, reach, calls: own.pending })
+    return this.takes
+  }
+}
+
+describe('handle rings from kept pictures', () => {
+  const BLUE = '#1E90FF'
+  it.each<[string, () => MarkItem, string, number]>([
+    ['a tick line', () => line('mark'), RED, 2],
+    ['an end-dotted line', () => line('stroke'), RED, 2],
+    ['an angle', () => originAngle(C, BLUE), BLUE, 3],
+    ['a rectangle', () => originSquare(C, RED), RED, 4],
+    ['an ellipse', () => originEllipse(C, BLUE), BLUE, 4],
+  ])('%s offers each ring at its handle, and draws the rest as it would without', (_n, make, color, rings) => {
+    const item = make()
+    item.selected = true
+    const plain = new RecordingContext()
+    paintItem(plain, item, { measure, alpha: 1 })
+    const ctx = new PictureContext(true)
+    paintItem(ctx, item, { measure, alpha: 1 })
+    // Each ring of the plain paint, as its picture holds it: about the origin, in the item's colour.
+    const ringAt = (c: Call) => c[0] === 'arc' && c[3] === 6
+    const centres = plain.pending.filter(ringAt).map((c) => ({ x: c[1], y: c[2] }))
+    expect(centres).toHaveLength(rings)
+    expect(ctx.offered.map((o) => ({ x: o.x, y: o.y }))).toEqual(centres)
+    for (const o of ctx.offered) {
+      expect(o.key).toContain(color)
+      expect(o.reach).toBeGreaterThanOrEqual(6.5)
+      expect(o.calls).toEqual([
+        ['setStrokeStyle', color],
+        ['setLineWidth', 1],
+        ['setLineDash', [2, 2], 0],
+        ['beginPath'],
+        ['arc', 0, 0, 6, 0, Math.PI * 2],
+        ['stroke'],
+      ])
+    }
+    // Taken as pictures, the rings' strokes are all that is left out: every other call, and the
+    // state the next detail starts from, stay those of the plain paint.
+    const withoutRings: Call[] = []
+    for (let i = 0; i < plain.pending.length; i++) {
+      if (ringAt(plain.pending[i + 3] ?? ['']) && plain.pending[i][0] === 'setLineWidth') {
+        i += 6
+        continue
+      }
+      withoutRings.push(plain.pending[i])
+    }
+    expect(withoutRings.length).toBe(plain.pending.length - 7 * rings)
+    expect(ctx.pending).toEqual(withoutRings)
+  })
+
+  it('strokes the rings itself where the context cannot place a picture', () => {
+    const item = line('mark')
+    item.selected = true
+    const plain = new RecordingContext()
+    paintItem(plain, item, { measure, alpha: 1 })
+    const ctx = new PictureContext(false)
+    paintItem(ctx, item, { measure, alpha: 1 })
+    expect(ctx.offered).toHaveLength(2)
+    expect(ctx.pending).toEqual(plain.pending)
+  })
+})
+
+describe('the cross-hair', () => {
+  const canvas = { width: 375, height: 700 }
+  class AxisContext extends RecordingContext {
+    strokeAxisLines(lines: unknown) {
+      this.pending.push(['strokeAxisLines', lines])
+    }
+  }
+  it('hands its two lines, dashed, to a context that strokes them from kept pictures, and strokes them itself otherwise', () => {
+    const item = line('mark')
+    item.points = [{ x: 40.5, y: 300 }, { x: 200, y: 100 }]
+    const lines = [
+      { from: { x: 0, y: 300 }, to: { x: 415.5, y: 300 } },
+      { from: { x: 40.5, y: 0 }, to: { x: 40.5, y: 1000 } },
+    ]
+    const kept = new AxisContext()
+    expect(addSubLine(kept, item, '0', canvas)).toBe(true)
+    expect(kept.pending).toEqual([
+      ['setStrokeStyle', RED],
+      ['setLineWidth', 1],
+      ['setLineDash', [2, 2], 0],
+      ['strokeAxisLines', lines],
+      ['setLineWidth', 2],
+      ['setLineDash', [], 0],
+    ])
+    const plain = new RecordingContext()
+    addSubLine(plain, item, '0', canvas)
+    expect(plain.pending.slice(3, 9)).toEqual([['beginPath'], ['moveTo', 0, 300], ['lineTo', 415.5, 300], ['moveTo', 40.5, 0], ['lineTo', 40.5, 1000], ['stroke']])
   })
 })
 

@@ -9,7 +9,7 @@
  * Pictures are loaded as CORS-clean images, so exporting and reading the canvases keeps
  * working; a picture that is still loading is skipped and `onImageLoad` asks for a redraw.
  */
-import type { DrawContext } from '../draw-context'
+import type { AxisLineContext, DrawContext, Stretch } from '../draw-context'
 
 /** The kit marks the contexts it scales itself; ours draw in device pixels by their transform. */
 type KitContext = CanvasRenderingContext2D & { __hidpi__?: boolean }
@@ -49,7 +49,41 @@ export function shownSize(c: HTMLCanvasElement): { width: number; height: number
 
 type Matrix2D = Pick<DOMMatrix, 'a' | 'b' | 'c' | 'd' | 'e' | 'f'>
 
-export class DirectContext implements DrawContext {
+/** Pictures a canvas keeps for `keptPicture`: a dragged handle at a few sub-pixel phases, the others where they are. */
+const KEPT_PICTURES = 32
+
+/** Whole device pixels, from x0 and y0 up to but without x1 and y1. */
+interface PixelBox {
+  x0: number
+  y0: number
+  x1: number
+  y1: number
+}
+
+/** A horizontal or vertical line of a path, in device pixels along it (u) and across it (v). */
+interface AxisLine {
+  line: Stretch
+  horizontal: boolean
+  u0: number
+  v: number
+  /** The rows (or columns) its pixels lie in. */
+  t0: number
+  t1: number
+  /** The first pixel along it that the canvas shows, and the one from which its end makes it differ from an endless line. */
+  from: number
+  until: number
+}
+
+/** The pictures of dashed lines kept: a drag's cross-hair needs two, each kept for a few positions across. */
+const KEPT_STRIPS = 8
+/** Positions across a pixel that differ by less than this are taken as the same. */
+const SUBPIXEL = 4096
+
+const overlaps = (a: PixelBox, b: PixelBox) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1
+
+export class DirectContext implements AxisLineContext {
+  /** The dash pattern as last set. */
+  private dash_: number[] = []
   private readonly g: KitContext
   /**
    * Nothing has been drawn since the whole canvas was cleared: a picture drawn now lands
@@ -73,11 +107,20 @@ export class DirectContext implements DrawContext {
   /** A picture was skipped (still loading) since the canvas was last cleared whole. */
   incomplete = false
 
+  /**
+   * The pictures `keptPicture` keeps, the latest used last; null when this canvas keeps none.
+   * `x`, `y`: where the picture's top left corner lies from the whole device pixel of its point.
+   */
+  private readonly pictures: Map<string, { canvas: HTMLCanvasElement; x: number; y: number }> | null
+
   constructor(
     readonly canvas: HTMLCanvasElement,
     private readonly onImageLoad: () => void,
+    /** Keeps pictures of what `keptPicture` is asked to draw (the overlay, repainted every tick of a drag). */
+    keepPictures = false,
   ) {
     this.g = canvas.getContext('2d') as KitContext
+    this.pictures = keepPictures ? new Map() : null
   }
 
   /** Device pixels per logical pixel of this canvas. */
@@ -116,6 +159,7 @@ export class DirectContext implements DrawContext {
   }
   setLineDash(pattern: number[], offset: number) {
     this.g.setLineDash(pattern)
+    this.dash_ = this.g.getLineDash()
     this.g.lineDashOffset = offset || 0
   }
   setFontSize(size: number) {
@@ -177,6 +221,7 @@ export class DirectContext implements DrawContext {
     this.g.restore()
     this.matrix_ = null
     this.forgetStyles()
+    this.dash_ = this.g.getLineDash()
   }
   /** The current transform in device pixels. */
   private transformNow(): Matrix2D {
@@ -236,6 +281,276 @@ export class DirectContext implements DrawContext {
     g.drawImage(s.canvas, 0, 0)
     g.restore()
   }
+  /**
+   * Draws from a kept picture what `paint` draws about the origin, at (x, y): the picture holds it
+   * painted under this transform's scale, at the same fraction of a device pixel, and is copied
+   * onto whole device pixels under this canvas's opacity, which gives the pixels of drawing it
+   * here (blending over is associative). Only under a transform that neither turns nor mirrors,
+   * and with plain blending.
+   */
+  keptPicture(key: string, x: number, y: number, reach: number, paint: (ctx: DrawContext) => void): boolean {
+    const pictures = this.pictures
+    const g = this.g
+    if (!pictures || g.globalCompositeOperation !== 'source-over') return false
+    const m = this.transformNow()
+    if (m.b !== 0 || m.c !== 0 || m.a <= 0 || m.d <= 0) return false
+    const X = m.a * x + m.e
+    const Y = m.d * y + m.f
+    const ix = Math.floor(X)
+    const iy = Math.floor(Y)
+    if (!Number.isFinite(ix) || !Number.isFinite(iy)) return false
+    // The phase to a 4096th of a pixel: nearer than that, the smoothed edges come out the same,
+    // and points that differ only by rounding share their picture.
+    const k = `${key}|${m.a}|${m.d}|${Math.round((X - ix) * 4096)}|${Math.round((Y - iy) * 4096)}|${g.lineCap}|${g.lineJoin}`
+    let p = pictures.get(k)
+    if (p) {
+      pictures.delete(k)
+    } else {
+      // Two device pixels of margin past the reach, for the smoothed edge.
+      const rx = Math.ceil(m.a * reach) + 2
+      const ry = Math.ceil(m.d * reach) + 2
+      const c = document.createElement('canvas')
+      c.width = 2 * rx + 1
+      c.height = 2 * ry + 1
+      const pc = new DirectContext(c, () => undefined)
+      pc.g.lineCap = g.lineCap
+      pc.g.lineJoin = g.lineJoin
+      pc.g.setTransform(m.a, 0, 0, m.d, X - ix + rx, Y - iy + ry)
+      paint(pc)
+      p = { canvas: c, x: -rx, y: -ry }
+      if (pictures.size >= KEPT_PICTURES) pictures.delete(pictures.keys().next().value!)
+    }
+    pictures.set(k, p)
+    this.blank = false
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.drawImage(p.canvas, ix + p.x, iy + p.y)
+    g.setTransform(m.a, m.b, m.c, m.d, m.e, m.f)
+    return true
+  }
+  /**
+   * Strokes horizontal and vertical segments as one path. Each is drawn from a picture of it
+   * dashed as if it went on past the canvas's far edge, rendered once for its stroke state and
+   * its place within a pixel and kept; the few pixels where it ends on the canvas or crosses
+   * another are drawn from the path itself, clipped to them. A picture drawn at a shift of
+   * whole pixels keeps its pixels, so over an empty canvas they are those of the path stroked
+   * in place, but for a level or two where the canvas dashes a line cut at its edges.
+   */
+  strokeAxisLines(lines: readonly Stretch[]) {
+    const plan = this.axisPlan(lines)
+    this.blank = false
+    const g = this.g
+    if (!plan) {
+      g.beginPath()
+      for (const s of lines) {
+        g.moveTo(s.from.x, s.from.y)
+        g.lineTo(s.to.x, s.to.y)
+      }
+      g.stroke()
+      return
+    }
+    const m = this.transformNow()
+    const pictures = plan.lines.map((l) => this.strip(l, m))
+    g.save()
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.globalAlpha = 1
+    plan.lines.forEach((l, i) => {
+      // The stretches along the line that no patch covers.
+      const cuts = plan.tiles
+        .filter((t) => (l.horizontal ? t.y0 < l.t1 && l.t0 < t.y1 : t.x0 < l.t1 && l.t0 < t.x1))
+        .map((t) => (l.horizontal ? [t.x0, t.x1] : [t.y0, t.y1]))
+        .sort((a, b) => a[0] - b[0])
+      let at = l.from
+      const put = (a: number, b: number) => {
+        if (b <= a) return
+        const k = a - l.from
+        if (l.horizontal) g.drawImage(pictures[i], k, 0, b - a, l.t1 - l.t0, a, l.t0, b - a, l.t1 - l.t0)
+        else g.drawImage(pictures[i], 0, k, l.t1 - l.t0, b - a, l.t0, a, l.t1 - l.t0, b - a)
+      }
+      for (const [a, b] of cuts) {
+        put(at, Math.min(a, l.until))
+        at = Math.max(at, b)
+      }
+      put(at, l.until)
+    })
+    g.restore()
+    // The path itself within its boxes: it is dashed only where the clip lets it show.
+    for (const t of plan.tiles) {
+      g.save()
+      g.setTransform(1, 0, 0, 1, 0, 0)
+      g.beginPath()
+      g.rect(t.x0, t.y0, t.x1 - t.x0, t.y1 - t.y0)
+      g.clip()
+      g.setTransform(m)
+      g.beginPath()
+      for (const s of lines) {
+        const cut = this.within(s, t, m)
+        if (!cut) continue
+        g.moveTo(cut.from.x, cut.from.y)
+        g.lineTo(cut.to.x, cut.to.y)
+      }
+      g.stroke()
+      g.restore()
+    }
+  }
+
+  /**
+   * The part of a horizontal or vertical segment that can reach a box of device pixels: it
+   * starts a whole number of dash periods after the segment's start, so that its dashes fall
+   * where the segment's own do, and stops past the box (or where the segment ends). The
+   * canvas dashes a path whole even where a clip hides it.
+   */
+  private within(s: Stretch, t: PixelBox, m: Matrix2D): Stretch | null {
+    const g = this.g
+    const horizontal = s.from.y === s.to.y
+    const dash = this.dash_
+    const period = dash.reduce((a, b) => a + b, 0) * (dash.length % 2 ? 2 : 1)
+    const along = horizontal ? m.a : m.d
+    const off = horizontal ? m.e : m.f
+    const [a0, a1] = horizontal ? [t.x0, t.x1] : [t.y0, t.y1]
+    const margin = g.lineWidth + period + 2 / along
+    const lo = (a0 - off) / along - margin
+    const hi = (a1 - off) / along + margin
+    const u0 = horizontal ? s.from.x : s.from.y
+    const u1 = horizontal ? s.to.x : s.to.y
+    if (hi < u0 || lo > u1) return null
+    const start = period > 0 && lo > u0 ? u0 + Math.floor((lo - u0) / period) * period : u0
+    const stop = Math.min(u1, hi)
+    return horizontal ? { from: { x: start, y: s.from.y }, to: { x: stop, y: s.from.y } } : { from: { x: s.from.x, y: start }, to: { x: s.from.x, y: stop } }
+  }
+
+  /** Where each segment lies in device pixels, and the boxes to draw from the path itself; null when they cannot be drawn from pictures. */
+  private axisPlan(lines: readonly Stretch[]): { lines: AxisLine[]; tiles: PixelBox[] } | null {
+    const g = this.g
+    const m = this.transformNow()
+    if (m.b !== 0 || m.c !== 0 || !(m.a > 0) || !(m.d > 0) || g.globalCompositeOperation !== 'source-over' || !(g.lineWidth > 0)) return null
+    const W = this.canvas.width
+    const H = this.canvas.height
+    const capped = g.lineCap !== 'butt'
+    const out: AxisLine[] = []
+    const tiles: PixelBox[] = []
+    for (const line of lines) {
+      const horizontal = line.from.y === line.to.y
+      if (!horizontal && line.from.x !== line.to.x) return null
+      const along = horizontal ? m.a : m.d
+      const across = horizontal ? m.d : m.a
+      const off = horizontal ? m.e : m.f
+      const u0 = along * (horizontal ? line.from.x : line.from.y) + off
+      const u1 = along * (horizontal ? line.to.x : line.to.y) + off
+      // A dot, or a line drawn backwards (its dashes count from the other side).
+      if (!(u1 > u0)) return null
+      const v = across * (horizontal ? line.from.y : line.from.x) + (horizontal ? m.f : m.e)
+      const half = (g.lineWidth * across) / 2
+      const cap = capped ? (g.lineWidth * along) / 2 : 0
+      const length = horizontal ? W : H
+      const breadth = horizontal ? H : W
+      const t0 = Math.floor(v - half) - 1
+      const t1 = Math.ceil(v + half) + 1
+      if (t1 <= 0 || t0 >= breadth || u1 + cap <= 0 || u0 - cap >= length) continue
+      const from = Math.max(0, Math.floor(u0 - cap) - 1)
+      // The pixel of its end and those after it differ from an endless line's.
+      const end = Math.floor(u1) - 1
+      out.push({ line, horizontal, u0, v, t0, t1, from, until: Math.max(from, Math.min(length, end)) })
+      if (end < length) {
+        const tail = Math.ceil(u1 + cap) + 2
+        tiles.push(horizontal ? { x0: end, x1: tail, y0: t0, y1: t1 } : { x0: t0, x1: t1, y0: end, y1: tail })
+      }
+    }
+    for (let i = 0; i < out.length; i++) {
+      for (let j = i + 1; j < out.length; j++) {
+        const a = out[i]
+        const b = out[j]
+        // Parallel lines whose pixels meet: one path joins them where they overlap.
+        if (a.horizontal === b.horizontal) {
+          if (a.t0 < b.t1 && b.t0 < a.t1) return null
+          continue
+        }
+        const [h, w] = a.horizontal ? [a, b] : [b, a]
+        tiles.push({ x0: w.t0, x1: w.t1, y0: h.t0, y1: h.t1 })
+      }
+    }
+    // A box drawn from the path takes the whole breadth of every line it meets (their pictures
+    // are left out across it), and boxes that overlap become one.
+    for (let changed = true; changed; ) {
+      changed = false
+      for (const t of tiles) {
+        for (const l of out) {
+          const band = l.horizontal ? { x0: l.from, x1: W, y0: l.t0, y1: l.t1 } : { x0: l.t0, x1: l.t1, y0: l.from, y1: H }
+          if (!overlaps(t, band)) continue
+          if (l.horizontal && (t.y0 > l.t0 || t.y1 < l.t1)) {
+            t.y0 = Math.min(t.y0, l.t0)
+            t.y1 = Math.max(t.y1, l.t1)
+            changed = true
+          } else if (!l.horizontal && (t.x0 > l.t0 || t.x1 < l.t1)) {
+            t.x0 = Math.min(t.x0, l.t0)
+            t.x1 = Math.max(t.x1, l.t1)
+            changed = true
+          }
+        }
+      }
+      for (let i = 0; i < tiles.length && !changed; i++) {
+        for (let j = i + 1; j < tiles.length; j++) {
+          if (!overlaps(tiles[i], tiles[j])) continue
+          const a = tiles[i]
+          const b = tiles.splice(j, 1)[0]
+          tiles[i] = { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) }
+          changed = true
+          break
+        }
+      }
+    }
+    const shown = tiles
+      .map((t) => ({ x0: Math.max(0, t.x0), y0: Math.max(0, t.y0), x1: Math.min(W, t.x1), y1: Math.min(H, t.y1) }))
+      .filter((t) => t.x1 > t.x0 && t.y1 > t.y0)
+    return { lines: out, tiles: shown }
+  }
+
+  /** Gives a small canvas this context's stroke state, under its transform shifted by whole pixels. */
+  private strokeLike(c: HTMLCanvasElement, m: Matrix2D, dx: number, dy: number): CanvasRenderingContext2D {
+    const g = this.g
+    const s = c.getContext('2d')!
+    s.setTransform(1, 0, 0, 1, 0, 0)
+    s.clearRect(0, 0, c.width, c.height)
+    s.setTransform(m.a, 0, 0, m.d, m.e - dx, m.f - dy)
+    s.strokeStyle = g.strokeStyle
+    s.lineWidth = g.lineWidth
+    s.lineCap = g.lineCap
+    s.lineJoin = g.lineJoin
+    s.setLineDash(this.dash_)
+    s.lineDashOffset = g.lineDashOffset
+    s.globalAlpha = g.globalAlpha
+    return s
+  }
+
+  private strips: { key: string; canvas: HTMLCanvasElement }[] = []
+
+  /** The picture of a line dashed on past the canvas's far edge, from the kept ones when it is there. */
+  private strip(l: AxisLine, m: Matrix2D): HTMLCanvasElement {
+    const g = this.g
+    const length = (l.horizontal ? this.canvas.width : this.canvas.height) - l.from
+    const breadth = l.t1 - l.t0
+    const q = (x: number) => Math.round(x * SUBPIXEL)
+    const key = [l.horizontal ? 'h' : 'v', g.strokeStyle, g.lineWidth, g.lineCap, this.dash_.join(','), g.lineDashOffset, g.globalAlpha, m.a, m.d, q(l.u0 - l.from), q(l.v - l.t0), breadth, length].join('|')
+    const found = this.strips.findIndex((s) => s.key === key)
+    if (found >= 0) {
+      const [s] = this.strips.splice(found, 1)
+      this.strips.unshift(s)
+      return s.canvas
+    }
+    const c = (this.strips.length >= KEPT_STRIPS ? this.strips.pop()!.canvas : null) ?? document.createElement('canvas')
+    c.width = l.horizontal ? length : breadth
+    c.height = l.horizontal ? breadth : length
+    const s = l.horizontal ? this.strokeLike(c, m, l.from, l.t0) : this.strokeLike(c, m, l.t0, l.from)
+    // Far enough past the edge that its end and cap lie outside what is kept.
+    const along = l.horizontal ? m.a : m.d
+    const beyond = (l.from + length + 4 + g.lineWidth * along - (l.horizontal ? m.e : m.f)) / along
+    s.beginPath()
+    s.moveTo(l.line.from.x, l.line.from.y)
+    s.lineTo(l.horizontal ? beyond : l.line.from.x, l.horizontal ? l.line.from.y : beyond)
+    s.stroke()
+    this.strips.unshift({ key, canvas: c })
+    return c
+  }
+
   /** Draws part of another canvas (in its device pixels) into a box of this one. */
   drawCanvas(source: HTMLCanvasElement, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number) {
     this.blank = false
@@ -283,6 +598,7 @@ export class DirectContext implements DrawContext {
     this.g.restore()
     this.forgetStyles()
     this.matrix_ = null
+    this.dash_ = this.g.getLineDash()
     // Outside the boxes the old drawing stays.
     this.blank = false
   }

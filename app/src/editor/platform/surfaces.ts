@@ -11,7 +11,6 @@ import { loupeSize, snapshotBox, type Rect } from '@jht/common/mark/geometry'
 import type { CanvasName, DrawContext } from '../draw-context'
 import { prepareCanvas, type Transform } from '../painters'
 import type { CrossHair, LoupePort, SnapshotPort, Surfaces } from '../renderer'
-import { CrossHairElements } from './cross-hair'
 import { DirectContext, shownSize } from './direct-context'
 
 type Instance = unknown
@@ -20,7 +19,7 @@ export function createContexts(instance: Instance, onImageLoad: () => void = () 
   const make = (id: CanvasName): DrawContext => {
     // #ifdef H5
     const el = typeof document !== 'undefined' ? canvasElement(id) : null
-    if (el) return new DirectContext(el, onImageLoad)
+    if (el) return new DirectContext(el, onImageLoad, id === 'canvas-top')
     // #endif
     return uni.createCanvasContext(id, instance as never) as unknown as DrawContext
   }
@@ -410,14 +409,6 @@ export function createSurfaces(
     snapshot: createSnapshot(instance, pixelRatio, contexts['canvas-mark']),
     loupe: createLoupe(instance, showLoupe, top),
   }
-  // The installed app keeps the cross-hair on `canvas-top`: its script runs apart from the page
-  // (no DOM to lay elements over the canvas), and its canvas context records its calls anyway.
-  // #ifdef H5
-  if (top instanceof DirectContext) {
-    const overlay = top.canvas
-    surfaces.cross = new CrossHairElements(() => (overlay.isConnected ? overlay : null))
-  }
-  // #endif
   return { contexts, surfaces }
 }
 
