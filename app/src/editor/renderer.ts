@@ -4,12 +4,11 @@
  * loops, the 50 ms drag loop and the quiet redraw.
  */
 import type { CanvasSize, MarkItem, MeasureText, PartKey, Point } from '@jht/common/mark/document'
-import { clampToCanvas, crossHairLines, crossHairPoint, dashPattern, hitLineWidth, lineWidth, loupeSource, markLineWidth, nextLoupeSide, timeMax, type Rect, type Segment } from '@jht/common/mark/geometry'
+import { clampToCanvas, crossHairLines, crossHairPoint, hitLineWidth, lineWidth, loupeSource, markLineWidth, nextLoupeSide, timeMax, type Rect } from '@jht/common/mark/geometry'
 import { hitAtPixel, type HitColors } from '@jht/common/mark/hit'
 import { animationTick, quietRedrawDelay, transformPoint, type ViewState } from '@jht/common/mark/view'
 import type { CanvasName, DrawContext } from './draw-context'
 import {
-  CONTEXT_DEFAULTS,
   IDENTITY,
   addBackLine,
   addSubLine,
@@ -69,37 +68,9 @@ export interface SnapshotPort {
 
 /** The loupe's two pictures. */
 export interface LoupePort {
-  /**
-   * Shows the given area of `canvas-mark` and `canvas-top`, magnified; `cross`, when given, is
-   * the cross-hair shown over `canvas-top` by a `CrossHairPort`, drawn into the overlay's copy.
-   */
-  refresh(source: Rect, isLeft: boolean, cross?: CrossHair | null): void
+  /** Shows the given area of `canvas-mark` and `canvas-top`, magnified. */
+  refresh(source: Rect, isLeft: boolean): void
   drop(): void
-}
-
-/**
- * The cross-hair as the overlay would stroke it: two lines in canvas coordinates under the
- * view transform, in the overlay's stroke (its opacity, square caps, the dashed width).
- */
-export interface CrossHair {
-  lines: readonly Segment[]
-  color: string
-  transform: Transform
-  lineWidth: number
-  dash: readonly number[]
-  alpha: number
-}
-
-/**
- * The cross-hair shown over `canvas-top` instead of on it (the browser build's own): its long
- * lines cost a paint of every pixel row they cross on the canvas, while moving a picture of
- * them costs next to nothing. Shown and hidden exactly where the overlay would draw or clear it.
- */
-export interface CrossHairPort {
-  show(cross: CrossHair): void
-  hide(): void
-  /** Lets the elements go (the editor closes). */
-  release?(): void
 }
 
 export interface Surfaces {
@@ -109,8 +80,6 @@ export interface Surfaces {
   off: DrawContext
   snapshot: SnapshotPort
   loupe: LoupePort
-  /** Where the cross-hair shows when not on `canvas-top` (used only with the canvases painted at once). */
-  cross?: CrossHairPort
 }
 
 type Timer = ReturnType<typeof setTimeout>
@@ -413,8 +382,6 @@ export class Renderer {
   /** The repaint of `canvas-mark` that follows a selection shown ahead, waiting for its frame. */
   private selectionFrame: number | null = null
   private selectionTimer: Timer | null = null
-  /** The cross-hair shown over `canvas-top` by the cross-hair port; null while hidden. */
-  private crossShown: CrossHair | null = null
 
   // Canvases that can be repainted in parts: what each shows, and the items' boxes on it.
   private readonly parts: boolean
@@ -809,7 +776,6 @@ export class Renderer {
     const top = this.surfaces.top as RegionSurface
     const t = this.transform()
     this.clearTopBoxes(top)
-    this.showCross(null)
     // The main canvas's defaults, not the overlay's 60 %.
     setCanvasDefaults(top, 'canvas-mark', t)
     top.save()
@@ -993,7 +959,7 @@ export class Renderer {
         if (inside) boxes.push(inside)
       }
       const p = this.state.noCross ? null : crossHairPoint(item, this.state.currentKey)
-      if (p && !this.surfaces.cross) {
+      if (p) {
         for (const s of crossHairLines(p, this.area)) {
           const g = this.bounds
           g.reset()
@@ -1020,36 +986,11 @@ export class Renderer {
     this.topBoxes = boxes
     this.counts.top++
     top.draw(false)
-    if (this.surfaces.cross) this.showCross(item ? this.crossHairOf(item, t) : null)
   }
 
   private paintTop(top: DrawContext, item: MarkItem): void {
     paintItem(top, item, this.env(0.6))
-    if (!this.state.noCross && !this.surfaces.cross) addSubLine(top, item, this.state.currentKey, this.area)
-  }
-
-  /** The cross-hair the overlay shows with the item, as `addSubLine` strokes it; null for none. */
-  private crossHairOf(item: MarkItem, transform: Transform): CrossHair | null {
-    const p = this.state.noCross ? null : crossHairPoint(item, this.state.currentKey)
-    if (!p) return null
-    return {
-      lines: crossHairLines(p, this.area),
-      color: item.color ?? '#ffffff',
-      transform,
-      lineWidth: markLineWidth,
-      dash: dashPattern,
-      alpha: CONTEXT_DEFAULTS['canvas-top'].alpha,
-    }
-  }
-
-  /** Shows or hides the cross-hair laid over `canvas-top`, telling the port only of a change. */
-  private showCross(cross: CrossHair | null): void {
-    const port = this.surfaces.cross
-    if (!port) return
-    const was = this.crossShown
-    this.crossShown = cross
-    if (cross) port.show(cross)
-    else if (was) port.hide()
+    if (!this.state.noCross) addSubLine(top, item, this.state.currentKey, this.area)
   }
 
   /** Something other than the overlay's own paint drew on `canvas-top` (the live trace). */
@@ -1073,7 +1014,6 @@ export class Renderer {
     }
     this.topBoxes = []
     top.draw(false)
-    this.showCross(null)
   }
 
   /** Shows the snapshot on `canvas-mark` with the current view (`drawoffCtxUrlImage`). */
@@ -1202,7 +1142,7 @@ export class Renderer {
     if (!s.zoom || !s.touching || s.pinchActive || s.panActive) return
     const finger = { x: s.realX, y: s.realY }
     this.isLeft = nextLoupeSide(this.isLeft, finger, this.area)
-    this.surfaces.loupe.refresh(loupeSource(finger, this.area), this.isLeft, this.crossShown)
+    this.surfaces.loupe.refresh(loupeSource(finger, this.area), this.isLeft)
   }
 
   dropLoupe(): void {
@@ -1234,6 +1174,5 @@ export class Renderer {
     this.cancelPanFrame()
     this.cancelSelectionRepaint()
     this.surfaces.snapshot.release()
-    this.surfaces.cross?.release?.()
   }
 }

@@ -7,7 +7,7 @@ import type { MarkItem, MeasureText, Point } from '@jht/common/mark/document'
 import { hitTest } from '@jht/common/mark/hit'
 import type { DrawContext } from '@/editor/draw-context'
 import { MarkEditor, type Preferences } from '@/editor/editor'
-import type { CrossHair, CrossHairPort, LoupePort, SnapshotPort } from '@/editor/renderer'
+import type { LoupePort, SnapshotPort } from '@/editor/renderer'
 
 export type Call = [string, ...unknown[]]
 
@@ -91,10 +91,7 @@ export interface Rig {
   hit: RecordingContext
   off: RecordingContext
   snapshots: { captures: number; paints: number }
-  /** The cross-hair each refresh drew into the overlay's copy (null: none laid over the overlay). */
-  loupe: { refreshes: number; drops: number; crosses: (CrossHair | null)[] }
-  /** What the cross-hair laid over the overlay shows now (null: hidden); absent without one. */
-  cross?: { shown: CrossHair | null; shows: number }
+  loupe: { refreshes: number; drops: number }
   /** Pixel reads asked for; with `holdReads` they wait here for `answer`. */
   reads: { p: Point; answer: (d: ArrayLike<number> | null) => void }[]
   holdReads: boolean
@@ -117,23 +114,13 @@ export function makeRig(
   size = { width: 375, height: 600, maxHeight: 700 },
   pixelRatio = 2,
   Context: typeof RecordingContext = RecordingContext,
-  /** Lay the cross-hair over the overlay instead of on it, as the browser build does. */
-  crossOver = false,
 ): Rig {
   const mark = new Context()
   const top = new Context()
   const hit = new Context()
   const off = new Context()
   const snapshots = { captures: 0, paints: 0 }
-  const loupe = { refreshes: 0, drops: 0, crosses: [] as (CrossHair | null)[] }
-  const cross = crossOver ? { shown: null as CrossHair | null, shows: 0 } : undefined
-  const crossPort: CrossHairPort | undefined = cross && {
-    show: (c) => {
-      cross.shown = c
-      cross.shows++
-    },
-    hide: () => void (cross.shown = null),
-  }
+  const loupe = { refreshes: 0, drops: 0 }
   const snapshot: SnapshotPort = {
     capture: (_a, done) => {
       snapshots.captures++
@@ -147,10 +134,7 @@ export function makeRig(
     release: () => undefined,
   }
   const loupePort: LoupePort = {
-    refresh: (_source, _isLeft, c) => {
-      loupe.refreshes++
-      loupe.crosses.push(c ?? null)
-    },
+    refresh: () => void loupe.refreshes++,
     drop: () => void loupe.drops++,
   }
   let seed = 1
@@ -166,14 +150,13 @@ export function makeRig(
     off,
     snapshots,
     loupe,
-    cross,
     reads: [],
     holdReads: false,
     editor: undefined as unknown as MarkEditor,
   }
   rig.editor = new MarkEditor(
     {
-      surfaces: { mark, top, hit, off, snapshot, loupe: loupePort, cross: crossPort },
+      surfaces: { mark, top, hit, off, snapshot, loupe: loupePort },
       readHitPixel: (p, answer) => {
         if (rig.holdReads) {
           rig.reads.push({ p, answer })

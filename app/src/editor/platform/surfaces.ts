@@ -10,7 +10,7 @@ import type { CanvasSize, MeasureText, Point } from '@jht/common/mark/document'
 import { loupeSize, snapshotBox, type Rect } from '@jht/common/mark/geometry'
 import type { CanvasName, DrawContext } from '../draw-context'
 import { prepareCanvas, type Transform } from '../painters'
-import type { CrossHair, LoupePort, SnapshotPort, Surfaces } from '../renderer'
+import type { LoupePort, SnapshotPort, Surfaces } from '../renderer'
 import { DirectContext, shownSize } from './direct-context'
 
 type Instance = unknown
@@ -306,49 +306,8 @@ export interface LoupeView {
   isLeft: boolean
 }
 
-// #ifdef H5
-/**
- * The area of the overlay canvas as a picture, with the cross-hair that is laid over it drawn
- * in, as the overlay would hold it: its device pixels copied, the lines stroked on them with
- * the overlay's stroke under the same transform.
- */
-function overlayPicture(top: HTMLCanvasElement, r: Rect, cross: CrossHair): string | null {
-  const shown = shownSize(top).width
-  const k = shown > 0 ? top.width / shown : 0
-  if (!(k > 0)) return null
-  const c = document.createElement('canvas')
-  c.width = Math.round(r.width * k)
-  c.height = Math.round(r.height * k)
-  const g = c.getContext('2d')
-  if (!g) return null
-  g.drawImage(top, r.x * k, r.y * k, c.width, c.height, 0, 0, c.width, c.height)
-  const t = cross.transform
-  g.setTransform(t.scale * k, 0, 0, t.scale * k, (t.tx - r.x) * k, (t.ty - r.y) * k)
-  g.globalAlpha = cross.alpha
-  g.strokeStyle = cross.color
-  g.lineWidth = cross.lineWidth
-  g.lineCap = 'square'
-  g.lineJoin = 'bevel'
-  g.setLineDash([...cross.dash])
-  g.beginPath()
-  for (const l of cross.lines) {
-    g.moveTo(l.from.x, l.from.y)
-    g.lineTo(l.to.x, l.to.y)
-  }
-  g.stroke()
-  try {
-    return c.toDataURL('image/png')
-  } catch {
-    return null
-  }
-}
-// #endif
-
-/**
- * The loupe's two pictures: the areas of `canvas-mark` and `canvas-top` under the finger (with
- * the cross-hair drawn into the overlay's, where it is laid over the canvas instead of on it).
- */
-export function createLoupe(instance: Instance, show: (view: LoupeView | null) => void, top?: DrawContext): LoupePort {
+/** The loupe's two pictures: the areas of `canvas-mark` and `canvas-top` under the finger. */
+export function createLoupe(instance: Instance, show: (view: LoupeView | null) => void): LoupePort {
   let generation = 0
   const exportArea = (canvasId: CanvasName, r: Rect, done: (path: string) => void) =>
     uni.canvasToTempFilePath(
@@ -367,19 +326,8 @@ export function createLoupe(instance: Instance, show: (view: LoupeView | null) =
       instance as never,
     )
   return {
-    refresh(source, isLeft, cross) {
+    refresh(source, isLeft) {
       const g = ++generation
-      let withCross: string | null = null
-      // #ifdef H5
-      if (cross && top instanceof DirectContext) withCross = overlayPicture(top.canvas, source, cross)
-      // #endif
-      if (withCross !== null) {
-        const picture = withCross
-        exportArea('canvas-mark', source, (main) => {
-          if (g === generation) show({ main, top: picture, isLeft })
-        })
-        return
-      }
       exportArea('canvas-mark', source, (main) =>
         exportArea('canvas-top', source, (top) => {
           if (g === generation) show({ main, top, isLeft })
@@ -407,7 +355,7 @@ export function createSurfaces(
     hit: contexts['canvas-hit'],
     off: contexts['canvas-off'],
     snapshot: createSnapshot(instance, pixelRatio, contexts['canvas-mark']),
-    loupe: createLoupe(instance, showLoupe, top),
+    loupe: createLoupe(instance, showLoupe),
   }
   return { contexts, surfaces }
 }
