@@ -199,3 +199,12 @@ describe('named statements on a connection', () => {
     expect(settled).toMatchObject({ token: true, 'project list': true, 'marks list': true, "one project's marks": true })
   })
 })
+
+// Last: an analyse changes the plans of everything after it.
+describe('once autovacuum has analysed the tables', () => {
+  it.each(['heavy', 'light'] as Who[])('project list, %s user: still no big table read whole', async (who) => {
+    await sql`analyze`.execute(db)
+    const [page] = await namedOf(ROUTES[0].path(users[who]), who)
+    expect(await genericPlan(page)).not.toMatch(/Seq Scan on (construction_member|measure_image|construction)\b/)
+  })
+})

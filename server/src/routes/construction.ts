@@ -77,7 +77,19 @@ function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: Us
     .offset(offset)
   return db
     .selectFrom(pageOf.as('p'))
-    .innerJoin('construction as c', 'c.id', 'p.construction_id')
+    // Each row's project looked up by its key: as a join, a plan that does not know the page's size
+    // (a named statement's generic one) may hash the whole table for ten rows. The literal limit
+    // keeps it a lookup per row.
+    .innerJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('construction as c')
+          .select(['c.id', 'c.name', 'c.customer_name', 'c.customer_mobile', 'c.customer_address', 'c.created_at', 'c.status', 'c.created_by'])
+          .whereRef('c.id', '=', 'p.construction_id')
+          .limit(sql.lit(1))
+          .as('c'),
+      (join) => join.onTrue(),
+    )
     .select(['c.id', 'c.name', 'c.customer_name', 'c.customer_mobile', 'c.customer_address', 'c.created_at', 'c.status', 'c.created_by', 'p.project_created_at'])
     .select((eb) => [
       // An active membership wins over an old removal of the same user.
