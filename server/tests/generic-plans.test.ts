@@ -24,7 +24,9 @@ import { openTestDatabase } from './helper'
 
 const HEAVY_PROJECTS = 1500
 const CROWD = 30
-const CROWD_PROJECTS = 20
+// As many as a light user of the benchmark: once analysed, the walk's estimate for an unknown user
+// is the table's mean per user, a hundred rows and more.
+const CROWD_PROJECTS = 150
 
 let dataDir: string
 let closeDatabase: () => Promise<void>
@@ -141,6 +143,21 @@ async function genericPlan(q: CompiledQuery): Promise<string> {
   }
 }
 
+/** Over `calls` calls of `q` on a fresh connection, how many reused its generic plan. */
+async function genericReuses(q: CompiledQuery, calls: number): Promise<number> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(`prepare hot as ${q.sql}`)
+    const values = q.parameters.map((v) => (v instanceof Date ? client.escapeLiteral(v.toISOString()) : client.escapeLiteral(String(v))))
+    for (let i = 0; i < calls; i++) await client.query(`execute hot(${values.join(', ')})`)
+    const { rows } = await client.query(`select generic_plans::int as n from pg_prepared_statements where name = 'hot'`)
+    return rows[0].n
+  } finally {
+    await client.end()
+  }
+}
+
 async function get(app: FastifyInstance, path: string, who: Who) {
   const res = await app.inject({ method: 'GET', url: path, headers: { token: 'Bearer ' + users[who].token } })
   return res.payload
@@ -206,5 +223,13 @@ describe('once autovacuum has analysed the tables', () => {
     await sql`analyze`.execute(db)
     const [page] = await namedOf(ROUTES[0].path(users[who]), who)
     expect(await genericPlan(page)).not.toMatch(/Seq Scan on (construction_member|measure_image|construction)\b/)
+  })
+
+  // Planning the list afresh costs several times as much as running it: every call after the five
+  // custom plans PostgreSQL always tries first must reuse the generic one, which the case above pins.
+  it.each(['heavy', 'light'] as Who[])('project list, %s user: a connection settles on its generic plan', async (who) => {
+    await sql`analyze`.execute(db)
+    const [page] = await namedOf(ROUTES[0].path(users[who]), who)
+    expect(await genericReuses(page, 12)).toBe(7)
   })
 })

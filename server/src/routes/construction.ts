@@ -65,16 +65,24 @@ interface ProjectInput {
 
 const IdBody = (label: string) => Type.Object({ id: IdText(label) }, { required: ['id'] })
 
-/** A page of the caller's list, read along `walk` (their listed memberships, maybe filtered). */
-function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: UserKey, limit: number, offset: number, withTotal: boolean) {
+/**
+ * A page of the caller's list, read along `walk` (their listed memberships, maybe filtered).
+ * `named`: the query is a named statement's (see plainListPage).
+ */
+function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: UserKey, limit: number, offset: number, withTotal: boolean, named = false) {
   // One row per project: an unacknowledged removal beside a later membership is one.
   const pageOf = walk
     .select(['cm.project_created_at', 'cm.construction_id'])
     .distinctOn(['cm.project_created_at', 'cm.construction_id'])
     .orderBy('cm.project_created_at', 'desc')
     .orderBy('cm.construction_id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    // A named statement's window bounds as sub-selects, which no plan folds to constants: a custom
+    // plan then costs the page as the generic one does, and the statement settles on its generic
+    // plan whatever the statistics. As bare values, the generic plan prices an unknown limit at a
+    // tenth of the walk's estimate (many rows once an analyse has seen a heavy user), so
+    // PostgreSQL would plan every call afresh, at several times the cost of running it.
+    .limit(named ? sql<number>`(select ${limit}::bigint)` : limit)
+    .offset(named ? sql<number>`(select ${offset}::bigint)` : offset)
   return db
     .selectFrom(pageOf.as('p'))
     // Each row's project looked up by its key: as a join, a plan that does not know the page's size
@@ -121,7 +129,7 @@ function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: Us
 
 // The unfiltered page, which every poll reads, with the token's lookup: built once (see db/template.ts).
 const plainListPage = readWithCaller(
-  (db, userId, limit: number, offset: number) => listPage(db, listedMemberships(db, userId), userId, limit, offset, true),
+  (db, userId, limit: number, offset: number) => listPage(db, listedMemberships(db, userId), userId, limit, offset, true, true),
   [
     ['project_created_at', 'desc'],
     ['id', 'desc'],
