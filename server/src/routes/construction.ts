@@ -7,7 +7,7 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { Coalescer } from '../http/coalesce'
 import { ok, refuse } from '../http/envelope'
-import { acceptCaller, callerOf, type Caller } from '../http/auth'
+import { callerOf } from '../http/auth'
 import { IdOrNone, IdText, OptionalIdText, Paging, Text, pageTotal, pageWindow } from '../http/validation'
 import { newId, withFreshId } from '../ids'
 import { likePattern } from '../services/search'
@@ -17,8 +17,7 @@ import { STATUS_CODES, type ProjectRowSource, type UserKey, listedMemberships, l
 import { checkMarkFields } from './marks'
 import { parseLocalTime } from '../time'
 import type { DB } from '../db'
-import { callerFrom, pageRows, readWithCaller } from '../services/sessions'
-import { sha256 } from '../services/crypto'
+import { pageWithCaller, readWithCaller, type CallerRound } from '../services/sessions'
 
 /** An amount of numeric(14,2): at most 12 integer digits and 2 decimals. */
 const PRICE = '^$|^[0-9]{1,12}(\\.[0-9]{1,2})?$'
@@ -141,7 +140,7 @@ const construction: FastifyPluginAsync = async (app) => {
   // Equal list reads that overlap (a poll from several tabs) share one round of queries.
   const listRounds = new Coalescer<unknown>(app.readMerging)
   // The same for the unfiltered list, whose rounds also look the token up: by the token's hash.
-  const plainRounds = new Coalescer<{ caller: Caller | null; records: unknown[]; total: number }>(app.readMerging)
+  const plainRounds = new Coalescer<CallerRound<{ records: unknown[]; total: number }>>(app.readMerging)
   const listRow = (r: ProjectRowSource & { active_role: string | null; removed_role: string | null }, userId: string) =>
     projectRow(r, { userId, role: r.active_role ?? r.removed_role ?? '', removed: !r.active_role }, zone)
 
@@ -168,17 +167,19 @@ const construction: FastifyPluginAsync = async (app) => {
       const filtered = Boolean(q.type || like)
       if (!filtered) {
         // The list every poll reads: the token's lookup, the page and its total in one query.
-        const hash = sha256(request.pendingToken)
-        const { records, total, caller } = await plainRounds.run(JSON.stringify([hash, page.limit, page.offset]), async () => {
-          const all = (await app.db.executeQuery(plainListPage(app.db, hash, new Date(), page.limit, page.offset))).rows
-          const caller = callerFrom(all, hash)
-          if (!caller) return { caller, records: [], total: 0 }
-          const rows = pageRows(all)
-          const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? listedProjectCount(app.db, caller.userId))
-          return { caller, records: rows.map((r) => listRow(r, caller.userId)), total }
-        })
-        acceptCaller(request, caller)
-        return ok({ records, total })
+        return ok(
+          await pageWithCaller(
+            app.db,
+            request,
+            plainRounds,
+            [page.limit, page.offset],
+            (hash, now) => plainListPage(app.db, hash, now, page.limit, page.offset),
+            async (caller, rows) => ({
+              records: rows.map((r) => listRow(r, caller.userId)),
+              total: await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? listedProjectCount(app.db, caller.userId)),
+            }),
+          ),
+        )
       }
       const { userId } = await app.settleCaller(request)
       const key = JSON.stringify([userId, page.limit, page.offset, q.type ?? '', like ?? ''])

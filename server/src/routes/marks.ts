@@ -5,7 +5,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import { parseMetadata } from '@jht/common/mark/schema'
 import { Coalescer } from '../http/coalesce'
 import { ok, refuse } from '../http/envelope'
-import { acceptCaller, callerOf, type Caller } from '../http/auth'
+import { callerOf } from '../http/auth'
 import { IdOrNone, IdText, Paging, pageTotal, pageWindow } from '../http/validation'
 import { isId, newId } from '../ids'
 import { markRecord, marksWithNames } from '../services/marks'
@@ -16,8 +16,7 @@ import { displayName } from '../services/users'
 import { formatTime } from '../time'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
-import { callerFrom, pageRows, readWithCaller } from '../services/sessions'
-import { sha256 } from '../services/crypto'
+import { pageWithCaller, readWithCaller, type CallerRound } from '../services/sessions'
 import type { UserKey } from '../services/projects'
 
 const EMPTY_PAGE = { records: [], total: 0 }
@@ -100,7 +99,7 @@ const marks: FastifyPluginAsync = async (app) => {
   const { db } = app
   const zone = app.settings.timezone
   // Equal reads of a project's marks that overlap (members polling one project) share one round.
-  const listRounds = new Coalescer<{ caller: Caller | null; records: unknown[]; total: number }>(app.readMerging)
+  const listRounds = new Coalescer<CallerRound<{ records: unknown[]; total: number }>>(app.readMerging)
 
   app.post(
     '/rest/construction/measure',
@@ -241,19 +240,20 @@ const marks: FastifyPluginAsync = async (app) => {
       const page = pageWindow(q.current, q.size, 10000)
       const typeId = q.typeId && q.typeId !== '0' ? q.typeId : ''
       // The token's lookup, the page and its total in one query.
-      const hash = sha256(request.pendingToken)
-      const { caller, records, total } = await listRounds.run(JSON.stringify([hash, q.id, typeId, page.limit, page.offset]), async () => {
-        const now = new Date()
-        const all = (await db.executeQuery(typeId ? projectTypePage(db, hash, now, q.id, typeId, page.limit, page.offset) : projectPage(db, hash, now, q.id, page.limit, page.offset))).rows
-        const caller = callerFrom(all, hash)
-        if (!caller) return { caller, records: [], total: 0 }
-        const rows = pageRows(all)
-        if (!rows.length) await requireMember(db, caller.userId, q.id)
-        const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? (await projectMarks(db.selectFrom('measure_image as m'), q.id, typeId).select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
-        return { caller, records: rows.map((r) => markRecord(r, zone)), total }
-      })
-      acceptCaller(request, caller)
-      return ok({ records, total })
+      return ok(
+        await pageWithCaller(
+          db,
+          request,
+          listRounds,
+          [q.id, typeId, page.limit, page.offset],
+          (hash, now) => (typeId ? projectTypePage(db, hash, now, q.id, typeId, page.limit, page.offset) : projectPage(db, hash, now, q.id, page.limit, page.offset)),
+          async (caller, rows) => {
+            if (!rows.length) await requireMember(db, caller.userId, q.id)
+            const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? (await projectMarks(db.selectFrom('measure_image as m'), q.id, typeId).select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+            return { records: rows.map((r) => markRecord(r, zone)), total }
+          },
+        ),
+      )
     },
   )
 

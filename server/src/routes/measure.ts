@@ -3,12 +3,11 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { Coalescer } from '../http/coalesce'
 import { ok, refuse } from '../http/envelope'
-import { acceptCaller, callerOf, type Caller } from '../http/auth'
+import { callerOf } from '../http/auth'
 import { IdText, Paging, pageTotal, pageWindow } from '../http/validation'
 import { likePattern } from '../services/search'
 import { markRecord, marksWithNames, shownTo } from '../services/marks'
-import { callerFrom, pageRows, readWithCaller } from '../services/sessions'
-import { sha256 } from '../services/crypto'
+import { pageWithCaller, readWithCaller, type CallerRound } from '../services/sessions'
 import type { UserKey } from '../services/projects'
 import { parseLocalTime } from '../time'
 import { withFreshId } from '../ids'
@@ -54,7 +53,7 @@ const measure: FastifyPluginAsync = async (app) => {
   // Equal list reads that overlap share one round of queries.
   const listRounds = new Coalescer<unknown>(app.readMerging)
   // The same for the unfiltered list, whose rounds also look the token up: by the token's hash.
-  const plainRounds = new Coalescer<{ caller: Caller | null; records: unknown[]; total: number | string }>(app.readMerging)
+  const plainRounds = new Coalescer<CallerRound<{ records: unknown[]; total: number | string }>>(app.readMerging)
   // The caller's own marks, outside projects or in projects the caller still belongs to.
   app.get(
     '/rest/construction/measure/page',
@@ -82,17 +81,19 @@ const measure: FastifyPluginAsync = async (app) => {
 
       if (!like && !start && !end) {
         // The list every poll reads: the token's lookup, the page and its total in one query.
-        const hash = sha256(request.pendingToken)
-        const { caller, records, total } = await plainRounds.run(JSON.stringify([hash, page.limit, page.offset, inConstruction]), async () => {
-          const all = (await app.db.executeQuery(plainPage(inConstruction)(app.db, hash, new Date(), page.limit, page.offset))).rows
-          const caller = callerFrom(all, hash)
-          if (!caller) return { caller, records: [], total: 0 }
-          const rows = pageRows(all)
-          const total = await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? (await shownCount(inConstruction)(app.db, caller.userId).executeTakeFirstOrThrow()).n)
-          return { caller, records: rows.map((r) => markRecord(r, zone)), total }
-        })
-        acceptCaller(request, caller)
-        return ok({ records, total })
+        return ok(
+          await pageWithCaller(
+            app.db,
+            request,
+            plainRounds,
+            [page.limit, page.offset, inConstruction],
+            (hash, now) => plainPage(inConstruction)(app.db, hash, now, page.limit, page.offset),
+            async (caller, rows) => ({
+              records: rows.map((r) => markRecord(r, zone)),
+              total: await pageTotal(page, rows.length, async () => rows[0]?.listed_total ?? (await shownCount(inConstruction)(app.db, caller.userId).executeTakeFirstOrThrow()).n),
+            }),
+          ),
+        )
       }
       const { userId } = await app.settleCaller(request)
       const key = JSON.stringify([userId, page.limit, page.offset, inConstruction, like ?? '', start?.getTime() ?? '', end?.getTime() ?? ''])

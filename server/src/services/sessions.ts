@@ -7,7 +7,10 @@ import type { DB } from '../db'
 import type { Caller } from '../http/auth'
 import type { Settings } from '../settings'
 import { newId } from '../ids'
-import { sql, type Compilable, type Expression, type SelectQueryBuilder } from 'kysely'
+import { sql, type Compilable, type CompiledQuery, type Expression, type SelectQueryBuilder } from 'kysely'
+import type { FastifyRequest } from 'fastify'
+import { acceptCaller } from '../http/auth'
+import type { Coalescer } from '../http/coalesce'
 import { queryTemplate } from '../db/template'
 import { newToken, seal, sha256, unseal } from './crypto'
 
@@ -108,12 +111,12 @@ export function readWithCaller<A extends unknown[], O extends { id: string }>(pa
 }
 
 /** The page's own rows of a read made with its token: the row of an empty page (its id null) left out. */
-export function pageRows<R extends { id: string }>(rows: R[]): R[] {
+function pageRows<R extends { id: string }>(rows: R[]): R[] {
   return rows.length === 1 && rows[0].id === null ? [] : rows
 }
 
 /** The caller of a read made with its token (readWithCaller), or null when its token found none. */
-export function callerFrom(rows: CallerColumns[], hash: string): Caller | null {
+function callerFrom(rows: CallerColumns[], hash: string): Caller | null {
   const row = rows[0]
   return row ? { userId: row.caller_user_id, sessionId: row.caller_session_id, accessHash: hash } : null
 }
@@ -179,4 +182,33 @@ export async function sweepGracePairs(db: DB): Promise<void> {
 
 export async function newAccessToken(db: DB, settings: Settings, sessionId: string): Promise<string> {
   return issueAccess(db, settings, sessionId, new Date())
+}
+
+/** What one round of a list read with its token settles: the caller, and the page when there is one. */
+export interface CallerRound<P> {
+  caller: Caller | null
+  page: P | null
+}
+
+/**
+ * A list call whose one statement (readWithCaller's) looks the pending token up: equal calls that
+ * overlap share a round under `key` (with the token's hash), the caller is taken from the answer
+ * (a bad token refused as the auth hook would) and `page` makes the reply's page from the rows.
+ */
+export async function pageWithCaller<R extends CallerColumns & { id: string }, P>(
+  db: DB,
+  request: FastifyRequest,
+  rounds: Coalescer<CallerRound<P>>,
+  key: unknown[],
+  statement: (hash: string, now: Date) => CompiledQuery<R>,
+  page: (caller: Caller, rows: R[]) => Promise<P>,
+): Promise<P> {
+  const hash = sha256(request.pendingToken)
+  const round = await rounds.run(JSON.stringify([hash, ...key]), async () => {
+    const all = (await db.executeQuery(statement(hash, new Date()))).rows
+    const caller = callerFrom(all, hash)
+    return { caller, page: caller ? await page(caller, pageRows(all)) : null }
+  })
+  acceptCaller(request, round.caller)
+  return round.page!
 }
