@@ -299,9 +299,9 @@ export class DirectContext implements AxisLineContext {
     const ix = Math.floor(X)
     const iy = Math.floor(Y)
     if (!Number.isFinite(ix) || !Number.isFinite(iy)) return false
-    // The phase to a 4096th of a pixel: nearer than that, the smoothed edges come out the same,
+    // The phase to a SUBPIXEL-th of a pixel: nearer than that, the smoothed edges come out the same,
     // and points that differ only by rounding share their picture.
-    const k = `${key}|${m.a}|${m.d}|${Math.round((X - ix) * 4096)}|${Math.round((Y - iy) * 4096)}|${g.lineCap}|${g.lineJoin}`
+    const k = `${key}|${m.a}|${m.d}|${Math.round((X - ix) * SUBPIXEL)}|${Math.round((Y - iy) * SUBPIXEL)}|${g.lineCap}|${g.lineJoin}`
     let p = pictures.get(k)
     if (p) {
       pictures.delete(k)
