@@ -11,6 +11,7 @@ import { startDataFolderDatabase, type EmbeddedPostgres } from './embedded'
 import { carryOverOldDatabase } from './carry-over'
 import { FairGate } from './fair'
 import { statementName } from './template'
+import { timestamptzParser } from './dates'
 
 export { migrate }
 
@@ -20,6 +21,8 @@ const INT8 = 20
 const NUMERIC = 1700
 pg.types.setTypeParser(INT8, (v) => v)
 pg.types.setTypeParser(NUMERIC, (v) => v)
+const TIMESTAMPTZ = 1184
+pg.types.setTypeParser(TIMESTAMPTZ, timestamptzParser(pg.types.getTypeParser(TIMESTAMPTZ, 'text')))
 
 export interface OpenedDatabase {
   db: DB
