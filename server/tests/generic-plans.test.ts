@@ -4,7 +4,9 @@
  * caller. Such a plan can only use a partial index whose predicate the query states without bound
  * values. These tests pin, on fresh data that no ANALYZE has seen, that each statement's generic
  * plan walks the index meant for it, that a connection does settle on the generic plans, and that
- * the replies equal those of the same queries sent unnamed.
+ * the replies equal those of the same queries sent unnamed; then that the lists still settle on
+ * generic plans that read only the caller's rows once autovacuum has given some tables statistics,
+ * and every table.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -245,9 +247,44 @@ describe('named statements on a connection', () => {
     const generic = new Map(prepared.rows.map((r) => [r.statement, Number(r.generic_plans) > 0]))
     const settled: Record<string, boolean> = { token: generic.get((await namedOf(TOKEN_ROUTE, 'heavy'))[0].sql)! }
     for (const r of ROUTES) settled[r.name] = generic.get((await namedOf(r.path(users.heavy), 'heavy'))[0].sql)!
-    // The other two may stay with custom plans (PostgreSQL weighs the generic plan's unknown LIMIT
-    // as a tenth of the rows); their generic plans are pinned above all the same.
-    expect(settled).toMatchObject({ token: true, 'project list': true, 'marks list': true, "one project's marks": true })
+    expect(settled).toEqual(Object.fromEntries(['token', ...ROUTES.map((r) => r.name)].map((name) => [name, true])))
+  })
+})
+
+/** The marks lists' statements, each called by the heavy user, the light one, or both taking turns on a connection. */
+const MARK_ROUTES = ROUTES.filter((r) => r.name !== 'project list')
+const MARK_CALLERS = MARK_ROUTES.flatMap((r) => ([['heavy'], ['light'], ['heavy', 'light']] as Who[][]).map((callers) => ({ ...r, callers, by: callers.join(' and ') })))
+
+/**
+ * Once `analyse` has run, each marks statement settles on its generic plan, and that plan reads no
+ * mark of anyone but the caller (a light user's call must not pay for a heavy user's marks).
+ */
+function marksOnceAnalysed(analyse: () => Promise<unknown>) {
+  // Planning a list afresh costs several times as much as running it: every call after the five
+  // custom plans PostgreSQL always tries first must reuse the generic one.
+  it.each(MARK_CALLERS)('$name, called by $by: a connection settles on its generic plan', async ({ path, callers }) => {
+    await analyse()
+    const pages = []
+    for (const who of callers) pages.push((await namedOf(path(users[who]), who))[0])
+    expect(await genericReuses(pages, 12)).toBe(7)
+  })
+
+  // The light user has three marks, two of them in its project: the page and its total read them
+  // at most once each, however many marks the heavy user's statistics weigh.
+  it.each(MARK_ROUTES)("$name, light user: the generic plan reads the caller's marks only", async ({ path }) => {
+    await analyse()
+    const [page] = await namedOf(path(users.light), 'light')
+    expect(await rowsRead(page, 'measure_image')).toBeLessThanOrEqual(6)
+  })
+}
+
+// Autovacuum analyses a table once enough of it has changed, each in its turn: the projects and
+// their memberships may have statistics while the marks have none yet.
+describe('once autovacuum has analysed the projects and the memberships, not yet the marks', () => {
+  marksOnceAnalysed(async () => {
+    // A vacuum of a table that only grew (autovacuum's after enough inserts) counts its rows, with no statistics of its columns.
+    await sql`vacuum measure_image`.execute(db)
+    await sql`analyze construction, construction_member`.execute(db)
   })
 })
 
@@ -267,25 +304,5 @@ describe('once autovacuum has analysed the tables', () => {
     expect(await genericReuses([page], 12)).toBe(7)
   })
 
-  const MARK_CASES = CASES.filter((c) => c.name !== 'project list')
-
-  it.each(MARK_CASES)('$name, $who user: a connection settles on its generic plan', async ({ path, who }) => {
-    await sql`analyze`.execute(db)
-    const [page] = await namedOf(path(users[who]), who)
-    expect(await genericReuses([page], 12)).toBe(7)
-  })
-
-  it.each(ROUTES.slice(1))('$name, the heavy and the light user taking turns: a connection settles on its generic plan', async ({ path }) => {
-    await sql`analyze`.execute(db)
-    const pages = [(await namedOf(path(users.heavy), 'heavy'))[0], (await namedOf(path(users.light), 'light'))[0]]
-    expect(await genericReuses(pages, 12)).toBe(7)
-  })
-
-  // The light user has three marks, two of them in its project: the page and its total read them
-  // at most once each, however many marks the heavy user's statistics weigh.
-  it.each(MARK_CASES.filter((c) => c.who === 'light'))("$name, light user: the generic plan reads the caller's marks only", async ({ path, who }) => {
-    await sql`analyze`.execute(db)
-    const [page] = await namedOf(path(users[who]), who)
-    expect(await rowsRead(page, 'measure_image')).toBeLessThanOrEqual(6)
-  })
+  marksOnceAnalysed(() => sql`analyze`.execute(db))
 })
