@@ -283,6 +283,44 @@ describe('project list', () => {
   })
 })
 
+describe('project list row of several memberships', () => {
+  const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000)
+  /** The caller's memberships of one project, each active or removed at a time (acknowledged or not). */
+  type Membership = { role: 'MANAGER' | 'MEMBER'; removedMinutesAgo?: number; acknowledged?: boolean }
+  it.each<[string, Membership[], { code: string; removed: boolean }]>([
+    ['an active one', [{ role: 'MANAGER' }], { code: 'MANAGER', removed: false }],
+    ['an active one beside an old removal of another role', [{ role: 'MANAGER', removedMinutesAgo: 5 }, { role: 'MEMBER' }], { code: 'MEMBER', removed: false }],
+    ['an active one beside a later removal', [{ role: 'MEMBER' }, { role: 'MANAGER', removedMinutesAgo: 1 }], { code: 'MEMBER', removed: false }],
+    ['two removals: the latest', [{ role: 'MEMBER', removedMinutesAgo: 1 }, { role: 'MANAGER', removedMinutesAgo: 9 }], { code: 'MEMBER', removed: true }],
+    ['a removal beside a later acknowledged one', [{ role: 'MANAGER', removedMinutesAgo: 9 }, { role: 'MEMBER', removedMinutesAgo: 1, acknowledged: true }], { code: 'MANAGER', removed: true }],
+  ])('%s', async (_case, memberships, shown) => {
+    const a = await t.user()
+    const owner = await t.user()
+    const project = await createId(owner, '多次成员', { customerName: '查找' })
+    for (const m of memberships) {
+      await t.db
+        .insertInto('construction_member')
+        .values({
+          id: newId(),
+          construction_id: project,
+          user_id: a.id,
+          name: '成员',
+          role: m.role,
+          state: true,
+          joined_at: at(20),
+          removed_at: m.removedMinutesAgo === undefined ? null : at(m.removedMinutesAgo),
+          removal_acknowledged: !!m.acknowledged,
+        })
+        .execute()
+    }
+    // The poll's page and a search reach the row by different statements: both show the same membership.
+    for (const query of [{}, { keyword: '查找' }] as Record<string, string>[]) {
+      const res = await list(a, query)
+      expect(res.data.records.map((r) => [r.memberRole.code, r.memberDeleteFlag])).toEqual([[shown.code, shown.removed]])
+    }
+  })
+})
+
 describe('project list reply', () => {
   it('is written byte for byte as JSON.stringify writes it, as the searched list is', async () => {
     const a = await t.user()
