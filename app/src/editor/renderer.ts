@@ -21,7 +21,7 @@ import {
   type PaintEnv,
   type Transform,
 } from './painters'
-import { BoundsContext, CoverContext, touchesAny, within } from './bounds'
+import { BoundsContext, CoverContext, JOIN_SLACK, joinNeighbours, touchesAny, within } from './bounds'
 
 /** What the redraws read of the editor. */
 export interface RenderState {
@@ -983,7 +983,9 @@ export class Renderer {
       setCanvasDefaults(top, 'canvas-top', t)
     }
     if (item) this.paintTop(top, item)
-    this.topBoxes = boxes
+    // Some 40 boxes follow a dragged line and its label: merged where little is added, the next
+    // tick clears fewer of them.
+    this.topBoxes = joinNeighbours(boxes, JOIN_SLACK)
     this.counts.top++
     top.draw(false)
   }
