@@ -1100,6 +1100,7 @@ describe('the overlay after a tick of a drag', () => {
         },
         { scale, item, key, to },
       )
+      if (item.type === 'mark' && dpr === 3) writeFileSync(`/tmp/mark-overlay-tick-${to.x}.png`, await page.screenshot())
       assert.ok(d.shown > 500, `the overlay shows the item (${d.shown} pixels)`)
       assert.equal(d.differing, 0, `${d.differing} bytes differ, by up to ${d.worst} of 255`)
       await context.close()
