@@ -148,7 +148,8 @@ export async function openScene(page: Page, url: string, bundle: string): Promis
 }
 
 /**
- * Full redraws and overlay ticks, ours and the anchor's, alternating. Ours: the visible canvas
+ * Full redraws, ours and the anchor's, alternating; then overlay ticks, each kind in blocks of
+ * its own (see below). Ours: the visible canvas
  * painted whole (what the anchor draws), the same with the hit canvas painted whole too, and
  * what a change of one item repaints (the visible canvas and the hidden snapshot canvas,
  * each only where the item was and is).
