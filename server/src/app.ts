@@ -66,19 +66,26 @@ export async function buildApp({ db, settings, logger = false, onRoute, readMerg
     ),
   )
 
-  // One log line per request: method, path (never the query), code and time.
-  app.addHook('onResponse', async (request, reply) => {
-    const code = (reply as unknown as { envelopeCode?: number }).envelopeCode ?? reply.statusCode
-    request.log.info({ method: request.method, path: request.url.split('?')[0], code, ms: Math.round(reply.elapsedTime) }, 'request')
+  // One log line per request: method, path (never the query), code and time. Hooks in the
+  // callback form, which make no promise per call, and the line's fields only when it is written.
+  const logsRequests = logger !== false
+  app.addHook('onResponse', (request, reply, done) => {
+    if (logsRequests) {
+      const code = (reply as unknown as { envelopeCode?: number }).envelopeCode ?? reply.statusCode
+      const url = request.url
+      const query = url.indexOf('?')
+      request.log.info({ method: request.method, path: query < 0 ? url : url.slice(0, query), code, ms: Math.round(reply.elapsedTime) }, 'request')
+    }
+    done()
   })
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (typeof payload === 'string' && reply.getHeader('content-type')?.toString().startsWith('application/json')) {
       const m = /^\{"code":(-?\d+)/.exec(payload)
       if (m) (reply as unknown as { envelopeCode?: number }).envelopeCode = Number(m[1])
       reply.header('Cache-Control', 'no-store')
       reply.header('X-Content-Type-Options', 'nosniff')
     }
-    return payload
+    done(null, payload)
   })
 
   app.setErrorHandler(async (thrown, request, reply) => {

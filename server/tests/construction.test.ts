@@ -283,6 +283,30 @@ describe('project list', () => {
   })
 })
 
+describe('project list reply', () => {
+  it('is written byte for byte as JSON.stringify writes it, as the searched list is', async () => {
+    const a = await t.user()
+    const b = await t.user()
+    // Texts a hand-made writer gets wrong: quotes, backslashes, line breaks and tabs, characters
+    // beyond the basic plane, the line separators JavaScript once refused, and long texts.
+    const texts = ['引号"与\\反斜杠', '换行\n与\t制表', '表情🪵与\u2028分隔\u2029', '</script><b>&amp;', 'x"'.repeat(40) + '尾']
+    for (const name of texts) await createId(a, name, { customerName: 'Q客户"' + name.slice(0, 3), customerAddress: 'C:\\路\r\n2号' })
+    const shared = await createId(b, 'B的"共享"', { customerName: 'Q王五' })
+    await addMember(shared, a, 'MEMBER')
+    const removed = await createId(b, 'B移出', { customerName: 'Q赵六' })
+    await addMember(removed, a, 'MANAGER', { removed: true })
+    const raw = async (keyword: string) =>
+      t.app.inject({ method: 'GET', url: '/rest/construction/page', query: { current: '1', size: '10', type: '', keyword }, headers: { token: 'Bearer ' + a.token } })
+    const plain = await raw('')
+    // Every project of the caller matches the keyword: the same page by the other way through the route.
+    const searched = await raw('Q')
+    expect(plain.json().data.total).toBe(texts.length + 2)
+    expect(plain.body).toBe(searched.body)
+    expect(plain.body).toBe(JSON.stringify(plain.json()))
+    expect(plain.headers['content-type']).toBe(searched.headers['content-type'])
+  })
+})
+
 describe('project paging', () => {
   it('pages ten at a time over 23 projects and clamps the size', async () => {
     const a = await t.user()

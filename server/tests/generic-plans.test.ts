@@ -4,7 +4,9 @@
  * caller. Such a plan can only use a partial index whose predicate the query states without bound
  * values. These tests pin, on fresh data that no ANALYZE has seen, that each statement's generic
  * plan walks the index meant for it, that a connection does settle on the generic plans, and that
- * the replies equal those of the same queries sent unnamed.
+ * the replies equal those of the same queries sent unnamed; then that the lists still settle on
+ * generic plans that read only the caller's rows once autovacuum has given some tables statistics,
+ * and every table.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -23,6 +25,9 @@ import { newId } from '../src/ids'
 import { openTestDatabase } from './helper'
 
 const HEAVY_PROJECTS = 1500
+// Far more marks than projects, as a heavy user of the benchmark has: once analysed, the mean
+// user's marks are many, and a plan that walked them would make a light user pay for them.
+const HEAVY_MARKS = 10_000
 const CROWD = 30
 // As many as a light user of the benchmark: once analysed, the walk's estimate for an unknown user
 // is the table's mean per user, a hundred rows and more.
@@ -60,13 +65,13 @@ async function fill(userId: string, projects: number, marks: number, typeId: str
   return String(base + 1n)
 }
 
-async function user(who: 'heavy' | 'light' | 'crowd', settings: ReturnType<typeof loadSettings>, projects: number) {
+async function user(who: 'heavy' | 'light' | 'crowd', settings: ReturnType<typeof loadSettings>, projects: number, marks = projects + 1) {
   const id = newId()
   await db.insertInto('app_user').values({ id, mobile: `138${id.slice(-8)}`, nickname: who }).execute()
   const type = newId()
   await db.insertInto('measure_type').values({ id: type, user_id: id, name: '分类' }).execute()
-  // One mark more than projects: even the light user has one outside projects.
-  const project = await fill(id, projects, projects + 1, type)
+  // By default one mark more than projects: even the light user has one outside projects.
+  const project = await fill(id, projects, marks, type)
   const { token } = await createSession(db, settings, id, 'ANDROID', 'AC')
   return { id, token, project, type }
 }
@@ -79,7 +84,7 @@ beforeAll(async () => {
   closeDatabase = opened.close
   users.light = await user('light', settings, 2)
   for (let i = 0; i < CROWD; i++) await user('crowd', settings, CROWD_PROJECTS)
-  users.heavy = await user('heavy', settings, HEAVY_PROJECTS)
+  users.heavy = await user('heavy', settings, HEAVY_PROJECTS, HEAVY_MARKS)
 
   const one = poolDatabase(url, 1)
   named = { app: await buildApp({ db: one, settings, readMerging: false }), db: one }
@@ -143,14 +148,45 @@ async function genericPlan(q: CompiledQuery): Promise<string> {
   }
 }
 
-/** Over `calls` calls of `q` on a fresh connection, how many reused its generic plan. */
-async function genericReuses(q: CompiledQuery, calls: number): Promise<number> {
+interface PlanNode {
+  'Relation Name'?: string
+  'Actual Rows': number
+  'Actual Loops': number
+  'Rows Removed by Filter'?: number
+  'Rows Removed by Index Recheck'?: number
+  Plans?: PlanNode[]
+}
+
+/** The rows of `table` that the generic plan of `q` reads when run with its values: those it returns and those it filters out. */
+async function rowsRead(q: CompiledQuery, table: string): Promise<number> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
+    await client.query('set plan_cache_mode = force_generic_plan')
     await client.query(`prepare hot as ${q.sql}`)
     const values = q.parameters.map((v) => (v instanceof Date ? client.escapeLiteral(v.toISOString()) : client.escapeLiteral(String(v))))
-    for (let i = 0; i < calls; i++) await client.query(`execute hot(${values.join(', ')})`)
+    const { rows } = await client.query(`explain (analyze, format json) execute hot(${values.join(', ')})`)
+    const walk = (n: PlanNode): number =>
+      (n['Relation Name'] === table ? (n['Actual Rows'] + (n['Rows Removed by Filter'] ?? 0) + (n['Rows Removed by Index Recheck'] ?? 0)) * n['Actual Loops'] : 0) +
+      (n.Plans ?? []).reduce((sum, c) => sum + walk(c), 0)
+    return walk(rows[0]['QUERY PLAN'][0].Plan)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * Over `calls` calls on a fresh connection of one statement text, made with each of `qs`' values
+ * in turn (callers taking turns on a pooled connection), how many reused its generic plan.
+ */
+async function genericReuses(qs: CompiledQuery[], calls: number): Promise<number> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    expect(new Set(qs.map((q) => q.sql)).size).toBe(1)
+    await client.query(`prepare hot as ${qs[0].sql}`)
+    const values = qs.map((q) => q.parameters.map((v) => (v instanceof Date ? client.escapeLiteral(v.toISOString()) : client.escapeLiteral(String(v)))))
+    for (let i = 0; i < calls; i++) await client.query(`execute hot(${values[i % values.length].join(', ')})`)
     const { rows } = await client.query(`select generic_plans::int as n from pg_prepared_statements where name = 'hot'`)
     return rows[0].n
   } finally {
@@ -211,9 +247,44 @@ describe('named statements on a connection', () => {
     const generic = new Map(prepared.rows.map((r) => [r.statement, Number(r.generic_plans) > 0]))
     const settled: Record<string, boolean> = { token: generic.get((await namedOf(TOKEN_ROUTE, 'heavy'))[0].sql)! }
     for (const r of ROUTES) settled[r.name] = generic.get((await namedOf(r.path(users.heavy), 'heavy'))[0].sql)!
-    // The other two may stay with custom plans (PostgreSQL weighs the generic plan's unknown LIMIT
-    // as a tenth of the rows); their generic plans are pinned above all the same.
-    expect(settled).toMatchObject({ token: true, 'project list': true, 'marks list': true, "one project's marks": true })
+    expect(settled).toEqual(Object.fromEntries(['token', ...ROUTES.map((r) => r.name)].map((name) => [name, true])))
+  })
+})
+
+/** The marks lists' statements, each called by the heavy user, the light one, or both taking turns on a connection. */
+const MARK_ROUTES = ROUTES.filter((r) => r.name !== 'project list')
+const MARK_CALLERS = MARK_ROUTES.flatMap((r) => ([['heavy'], ['light'], ['heavy', 'light']] as Who[][]).map((callers) => ({ ...r, callers, by: callers.join(' and ') })))
+
+/**
+ * Once `analyse` has run, each marks statement settles on its generic plan, and that plan reads no
+ * mark of anyone but the caller (a light user's call must not pay for a heavy user's marks).
+ */
+function marksOnceAnalysed(analyse: () => Promise<unknown>) {
+  // Planning a list afresh costs several times as much as running it: every call after the five
+  // custom plans PostgreSQL always tries first must reuse the generic one.
+  it.each(MARK_CALLERS)('$name, called by $by: a connection settles on its generic plan', async ({ path, callers }) => {
+    await analyse()
+    const pages = []
+    for (const who of callers) pages.push((await namedOf(path(users[who]), who))[0])
+    expect(await genericReuses(pages, 12)).toBe(7)
+  })
+
+  // The light user has three marks, two of them in its project: the page and its total read them
+  // at most once each, however many marks the heavy user's statistics weigh.
+  it.each(MARK_ROUTES)("$name, light user: the generic plan reads the caller's marks only", async ({ path }) => {
+    await analyse()
+    const [page] = await namedOf(path(users.light), 'light')
+    expect(await rowsRead(page, 'measure_image')).toBeLessThanOrEqual(6)
+  })
+}
+
+// Autovacuum analyses a table once enough of it has changed, each in its turn: the projects and
+// their memberships may have statistics while the marks have none yet.
+describe('once autovacuum has analysed the projects and the memberships, not yet the marks', () => {
+  marksOnceAnalysed(async () => {
+    // A vacuum of a table that only grew (autovacuum's after enough inserts) counts its rows, with no statistics of its columns.
+    await sql`vacuum measure_image`.execute(db)
+    await sql`analyze construction, construction_member`.execute(db)
   })
 })
 
@@ -230,6 +301,8 @@ describe('once autovacuum has analysed the tables', () => {
   it.each(['heavy', 'light'] as Who[])('project list, %s user: a connection settles on its generic plan', async (who) => {
     await sql`analyze`.execute(db)
     const [page] = await namedOf(ROUTES[0].path(users[who]), who)
-    expect(await genericReuses(page, 12)).toBe(7)
+    expect(await genericReuses([page], 12)).toBe(7)
   })
+
+  marksOnceAnalysed(() => sql`analyze`.execute(db))
 })

@@ -261,6 +261,31 @@ describe('logs', () => {
     }
   })
 
+  it('have one line per call: its method, its path without the query, the envelope code and the time', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const app = await buildApp({ db: t.db, settings: t.settings, logger: { level: 'info', stream } })
+    try {
+      const calls = [
+        { url: '/rest/construction/page?current=1&size=10&keyword=秘', token: u.token, line: { method: 'GET', path: '/rest/construction/page', code: 0 } },
+        { url: '/rest/construction/page?current=0&size=10', token: u.token, line: { method: 'GET', path: '/rest/construction/page', code: 40000 } },
+        { url: '/rest/construction/page?current=1&size=10', token: 'unknown', line: { method: 'GET', path: '/rest/construction/page', code: 401 } },
+        { url: '/rest/no/such/path?x=1', token: u.token, line: { method: 'GET', path: '/rest/no/such/path', code: 40400 } },
+      ]
+      for (const c of calls) await app.inject({ method: 'GET', url: c.url, headers: { token: 'Bearer ' + c.token } })
+      const requests = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'request')
+      expect(requests.map(({ method, path, code }) => ({ method, path, code }))).toEqual(calls.map((c) => c.line))
+      for (const r of requests) expect(typeof r.ms).toBe('number')
+    } finally {
+      await app.close()
+    }
+  })
+
   it.each([
     ['a unique violation', sql`insert into app_user (id, mobile, nickname) values (1, '13911112222', ''), (2, '13911112222', '')`, '13911112222'],
     ['a refused bigint', sql`select ${'9999999999999999999999'}::bigint`, '9999999999999999999999'],

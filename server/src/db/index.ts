@@ -11,6 +11,8 @@ import { startDataFolderDatabase, type EmbeddedPostgres } from './embedded'
 import { carryOverOldDatabase } from './carry-over'
 import { FairGate } from './fair'
 import { statementName } from './template'
+import { timestamptzParser } from './dates'
+import { queryDescribedOnce } from './described'
 
 export { migrate }
 
@@ -20,6 +22,8 @@ const INT8 = 20
 const NUMERIC = 1700
 pg.types.setTypeParser(INT8, (v) => v)
 pg.types.setTypeParser(NUMERIC, (v) => v)
+const TIMESTAMPTZ = 1184
+pg.types.setTypeParser(TIMESTAMPTZ, timestamptzParser(pg.types.getTypeParser(TIMESTAMPTZ, 'text')))
 
 export interface OpenedDatabase {
   db: DB
@@ -94,9 +98,9 @@ export function poolDatabase(url: string | Promise<string>, max = 10, { queryTim
       client.query = ((...args: unknown[]) => {
         // A fixed-shape hot query (db/template.ts) goes as a named statement: parsed and planned
         // once on this connection, then only bound (`named` off: the benchmark's comparison).
-        const name = named && typeof args[0] === 'string' && Array.isArray(args[1]) ? statementName(args[0]) : undefined
-        if (name) args = [{ name, text: args[0], values: args[1] }, ...args.slice(2)]
-        const result = query(...args)
+        // Its rows' description is asked once per connection (./described.ts).
+        const name = named && typeof args[0] === 'string' && Array.isArray(args[1]) && args.length === 2 ? statementName(args[0]) : undefined
+        const result = name ? queryDescribedOnce(query, name, args[0] as string, args[1] as unknown[]) : query(...args)
         if (result instanceof Promise) {
           result.catch((e: unknown) => {
             if (e instanceof Error && e.message === 'Query read timeout') (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()

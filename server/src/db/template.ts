@@ -7,7 +7,7 @@
  * plans it once, then only binds its values. Planning was about half the database's time of a
  * list call; what plan the reuse settles on is pinned by server/tests/generic-plans.test.ts.
  */
-import { createQueryId, type CompiledQuery, type Compilable } from 'kysely'
+import { createQueryId, sql, type CompiledQuery, type Compilable, type RawBuilder } from 'kysely'
 import type { DB } from '.'
 
 /** The statement name of each template's SQL text. */
@@ -51,4 +51,16 @@ export function queryTemplate<A extends unknown[], R>(build: (db: DB, ...args: A
       queryId: createQueryId(),
     }
   }
+}
+
+/**
+ * A page bound (LIMIT or OFFSET) of a template, as a sub-select that no plan folds to a constant.
+ * A custom plan then prices the page as the generic plan does (an unknown limit counts as a tenth
+ * of the rows walked), and the statement settles on its generic plan whatever the statistics. As a
+ * bare value, a custom plan knows the page is ten rows while the generic one guesses a tenth of the
+ * mean user's rows: once an analyse has seen a heavy user, the generic plan looks dearer and
+ * PostgreSQL plans every call afresh, at several times the cost of running it.
+ */
+export function pageBound(value: number): RawBuilder<number> {
+  return sql<number>`(select ${value}::bigint)`
 }

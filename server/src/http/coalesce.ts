@@ -30,35 +30,51 @@ export class Coalescer<T> {
     if (waiting) return waiting.promise
     const current = this.current.get(key)
     if (current && !current.reading) return current.promise
-    if (!current) return this.start(key, read, Promise.resolve()).promise
-    const settled = current.promise.then(
-      () => undefined,
-      () => undefined,
-    )
-    const round = this.start(key, read, settled, true)
-    return round.promise
+    if (!current) return this.start(key, read).promise
+    return this.start(key, read, current.promise).promise
   }
 
-  private start(key: string, read: () => Promise<T>, after: Promise<unknown>, queued = false): Round<T> {
+  /** A round of its own, or (`after` given) the one to read once the round reading now has settled. */
+  private start(key: string, read: () => Promise<T>, after?: Promise<unknown>): Round<T> {
+    const queued = after !== undefined
     const round: Round<T> = { promise: undefined as unknown as Promise<T>, reading: false }
-    round.promise = after
-      .then(() => {
-        if (queued) {
-          this.next.delete(key)
-          this.current.set(key, round)
-        }
-      })
-      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-      .then(() => {
+    // One promise per round and no chain of them: every call of a hot list makes a round, and
+    // each promise costs its allocation and the async context's hooks.
+    round.promise = new Promise<T>((resolve, reject) => {
+      const done = () => {
+        if (this.current.get(key) === round) this.current.delete(key)
+      }
+      const go = () => {
         round.reading = true
-        return read()
-      })
+        let reading: Promise<T>
+        try {
+          reading = read()
+        } catch (e) {
+          reading = Promise.reject(e)
+        }
+        reading.then(
+          (v) => {
+            done()
+            resolve(v)
+          },
+          (e: unknown) => {
+            done()
+            reject(e)
+          },
+        )
+      }
+      // A turn of the event loop first, so that requests already received can join the round.
+      if (!after) return void setImmediate(go)
+      // Once the round reading now has settled, whichever way.
+      const proceed = () => {
+        this.next.delete(key)
+        this.current.set(key, round)
+        setImmediate(go)
+      }
+      void after.then(proceed, proceed)
+    })
     if (queued) this.next.set(key, round)
     else this.current.set(key, round)
-    const done = () => {
-      if (this.current.get(key) === round) this.current.delete(key)
-    }
-    round.promise.then(done, done)
     return round
   }
 }

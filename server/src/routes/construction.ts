@@ -135,6 +135,35 @@ const plainListPage = readWithCaller(
   ],
 )
 
+const Coded = Type.Object({ code: Type.String(), desc: Type.String() })
+
+/**
+ * The reply of a list page, for a serialiser compiled from it: the poll's reply written by a
+ * function made for its shape costs about half of JSON.stringify. The same bytes as
+ * JSON.stringify (server/tests/construction.test.ts compares them with the searched list's).
+ */
+const ProjectPageReply = Type.Object({
+  code: Type.Integer(),
+  msg: Type.String(),
+  data: Type.Object({
+    records: Type.Array(
+      Type.Object({
+        id: Type.String(),
+        name: Type.String(),
+        customerName: Type.String(),
+        customerMobile: Type.String(),
+        customerAddress: Type.String(),
+        createTime: Type.String(),
+        status: Coded,
+        memberRole: Coded,
+        shareFlag: Type.Boolean(),
+        memberDeleteFlag: Type.Boolean(),
+      }),
+    ),
+    total: Type.Integer(),
+  }),
+})
+
 const construction: FastifyPluginAsync = async (app) => {
   const zone = app.settings.timezone
   // Equal list reads that overlap (a poll from several tabs) share one round of queries.
@@ -160,14 +189,14 @@ const construction: FastifyPluginAsync = async (app) => {
         ),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query as { current: number; size: number; type?: string; keyword?: string }
       const page = pageWindow(q.current, q.size)
       const like = likePattern(q.keyword)
       const filtered = Boolean(q.type || like)
       if (!filtered) {
         // The list every poll reads: the token's lookup, the page and its total in one query.
-        return ok(
+        const answer = ok(
           await pageWithCaller(
             app.db,
             request,
@@ -180,6 +209,9 @@ const construction: FastifyPluginAsync = async (app) => {
             }),
           ),
         )
+        // Written here, as Fastify writes JSON (its content type), by the compiled serialiser.
+        reply.type('application/json; charset=utf-8')
+        return reply.serializeInput(answer as unknown as Record<string, unknown>, ProjectPageReply)
       }
       const { userId } = await app.settleCaller(request)
       const key = JSON.stringify([userId, page.limit, page.offset, q.type ?? '', like ?? ''])

@@ -17,6 +17,7 @@ import { formatTime } from '../time'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { pageWithCaller, readWithCaller, type CallerRound } from '../services/sessions'
+import { pageBound } from '../db/template'
 import type { UserKey } from '../services/projects'
 
 const EMPTY_PAGE = { records: [], total: 0 }
@@ -79,8 +80,8 @@ function projectPageOf(db: DB, userId: UserKey, projectId: string, typeId: strin
     .select(projectMarks(db.selectFrom('measure_image as m'), projectId, typeId).select(sql<string>`count(*)`.as('n')).as('listed_total'))
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .limit(pageBound(limit))
+    .offset(pageBound(offset))
 }
 
 const PAGE_ORDER: ['created_at' | 'id', 'desc'][] = [

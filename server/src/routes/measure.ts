@@ -11,6 +11,7 @@ import { pageWithCaller, readWithCaller, type CallerRound } from '../services/se
 import type { UserKey } from '../services/projects'
 import { parseLocalTime } from '../time'
 import { withFreshId } from '../ids'
+import { pageBound } from '../db/template'
 import type { DB } from '../db'
 
 const EMPTY_PAGE = { records: [], total: 0 }
@@ -33,8 +34,8 @@ const pageOfHalf = (inConstruction: string) => (db: DB, userId: UserKey, limit: 
     .select(shownCount(inConstruction)(db, userId).as('listed_total'))
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .limit(pageBound(limit))
+    .offset(pageBound(offset))
 
 // The unfiltered page of each half, which every poll reads, with the token's lookup: built once
 // (see db/template.ts).
