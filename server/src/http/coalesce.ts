@@ -5,12 +5,16 @@
  * requests carrying one token) would otherwise queue one copy of the same queries per request,
  * and every other user's query waits behind all of them for the pool's connections.
  *
- * A read joins the round of its key whose queries have not started yet. A round waits one turn
- * of the event loop before it reads, so requests already received on other connections can join
- * it; once its queries have started it is never joined, since it may have read before a later
- * request arrived: that request waits for it and then joins the next round. Every answer is
- * therefore read after its request arrived, as if each request had run alone. A key has at most
- * one round reading and one waiting.
+ * A read joins the round of its key whose queries have not started yet. A round reads once the
+ * code that opened it has run to its end (the next tick), so equal reads made together join it;
+ * once its queries have started it is never joined, since it may have read before a later
+ * request arrived: that request waits for it and then joins the next round, which every equal
+ * request arriving meanwhile joins too. Every answer is therefore read after its request arrived,
+ * as if each request had run alone. A key has at most one round reading and one waiting.
+ *
+ * A round does not wait for a turn of the event loop: under load that turn held every list call
+ * (distinct users' too, who share nothing) behind the rest of the loop's work, and sent the
+ * queries of all of them at once, which cost more CPU per call than sending each as it came.
  */
 interface Round<T> {
   promise: Promise<T>
@@ -63,13 +67,13 @@ export class Coalescer<T> {
           },
         )
       }
-      // A turn of the event loop first, so that requests already received can join the round.
-      if (!after) return void setImmediate(go)
+      // After the code that opened the round, so that equal reads made with it join it.
+      if (!after) return void process.nextTick(go)
       // Once the round reading now has settled, whichever way.
       const proceed = () => {
         this.next.delete(key)
         this.current.set(key, round)
-        setImmediate(go)
+        process.nextTick(go)
       }
       void after.then(proceed, proceed)
     })
