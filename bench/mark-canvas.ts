@@ -221,7 +221,8 @@ function paintsInPage(): Record<string, number[]> {
   ]
   const orders = [[0, 1, 2], [1, 2, 0], [2, 0, 1], [0, 2, 1], [2, 1, 0], [1, 0, 2]]
   const BLOCK = 10
-  for (const order of orders) {
+  // Twice through the orders: 120 ticks of each kind, so that the p95 is not the third worst of 60.
+  for (const order of [...orders, ...orders]) {
     for (const k of order) {
       const [into, tick] = kinds[k]
       const scriptAt = out.topScript.length
