@@ -148,7 +148,8 @@ export async function openScene(page: Page, url: string, bundle: string): Promis
 }
 
 /**
- * Full redraws and overlay ticks, ours and the anchor's, alternating. Ours: the visible canvas
+ * Full redraws, ours and the anchor's, alternating; then overlay ticks, each kind in blocks of
+ * its own (see below). Ours: the visible canvas
  * painted whole (what the anchor draws), the same with the hit canvas painted whole too, and
  * what a change of one item repaints (the visible canvas and the hidden snapshot canvas,
  * each only where the item was and is).
@@ -158,7 +159,7 @@ function paintsInPage(): Record<string, number[]> {
   const d = (globalThis as any).__drawers
   const flush = (globalThis as any).__flush
   const r = e.renderer
-  const out: Record<string, number[]> = { visible: [], withHit: [], change: [], raw: [], konva: [], top: [], topRaw: [], topKonva: [], topScript: [], topCanvas: [], topCross: [] }
+  const out: Record<string, number[]> = { visible: [], withHit: [], change: [], raw: [], konva: [], top: [], topRaw: [], topKonva: [], topScript: [], topCanvas: [] }
   for (const it of e.strokes) it.selected = false
   e.sel.current = null
   e.sel.currentKey = ''
@@ -186,35 +187,50 @@ function paintsInPage(): Record<string, number[]> {
     out.konva.push(d.konva())
   }
   // A handle drag of the scene's first dimension line. A tick is timed whole: the overlay's
-  // paint rasterised (1 × 1 read of canvas-top), its cross-hair with it, and a cross-hair laid
-  // over the canvas by a port, if there is one: what its canvases drew rasterised and its moved
-  // elements' style and layout forced. Not in it: the frame's own work after the tick (pre-paint
-  // and compositing), which the frame does for the canvas's paint too.
-  const cross = r.surfaces.cross
+  // paint rasterised (1 × 1 read of canvas-top). Not in it: the frame's own work after the tick
+  // (pre-paint and compositing), which the frame does for the canvas's paint too.
+  // Each of the three ticks (ours, the raw anchor's, Konva's) is timed in blocks of its own, and
+  // the blocks' order goes through every order of the three from one round to the next: a tick
+  // right after another kind's pays part of that one's aftermath (its raster and the canvas's
+  // bookkeeping; small work right after a tick costs several times what it costs alone), so a
+  // fixed order charged ours with Konva's. The first tick of a block, the one after another
+  // kind's, is not timed; every round sees the machine's load of the same moments.
   const target = e.strokes[1]
   target.selected = true
   e.sel.current = 1
   e.sel.currentKey = '0'
   e.moving = true
   const x0 = target.points[0].x
-  for (let i = 0; i < 60; i++) {
-    const dx = (i % 20) - 10
+  const ours = (dx: number): number => {
     target.points[0].x = x0 + dx
     const t = performance.now()
     r.drawTopCanvas()
     // Where the tick's time goes (printed with BENCH_PROFILE): the script that issues the
-    // drawing and the elements' styles, the overlay's raster with its readback, the cross-hair's.
+    // drawing, the overlay's raster with its readback.
     const drawn = performance.now()
     flush('canvas-top')
-    const rastered = performance.now()
-    cross?.flush?.()
     const end = performance.now()
-    out.top.push(end - t)
     out.topScript.push(drawn - t)
-    out.topCanvas.push(rastered - drawn)
-    out.topCross.push(end - rastered)
-    out.topRaw.push(d.overlayRaw(dx))
-    out.topKonva.push(d.overlayKonva(dx))
+    out.topCanvas.push(end - drawn)
+    return end - t
+  }
+  const kinds: [number[], (dx: number) => number][] = [
+    [out.top, ours],
+    [out.topRaw, (dx) => d.overlayRaw(dx)],
+    [out.topKonva, (dx) => d.overlayKonva(dx)],
+  ]
+  const orders = [[0, 1, 2], [1, 2, 0], [2, 0, 1], [0, 2, 1], [2, 1, 0], [1, 0, 2]]
+  const BLOCK = 10
+  // Twice through the orders: 120 ticks of each kind, so that the p95 is not the third worst of 60.
+  for (const order of [...orders, ...orders]) {
+    for (const k of order) {
+      const [into, tick] = kinds[k]
+      const scriptAt = out.topScript.length
+      tick(-10)
+      // The untimed first tick's parts go too.
+      out.topScript.length = out.topCanvas.length = scriptAt
+      for (let i = 0; i < BLOCK; i++) into.push(tick((into.length % 20) - 10))
+    }
   }
   target.points[0].x = x0
   e.moving = false
@@ -680,8 +696,8 @@ async function main() {
       if (process.env.BENCH_PROFILE) {
         const part = (xs: number[]) => `${median(xs).toFixed(1)} / ${p95(xs).toFixed(1)}`
         console.log(
-          `\noverlay tick${at}, median / p95 ms: whole ${part(paints.top)}; drawing calls and element styles ${part(paints.topScript)}; ` +
-            `canvas-top rasterised and read ${part(paints.topCanvas)}; cross-hair canvases rasterised and elements laid out ${part(paints.topCross)}; raw anchor ${part(paints.topRaw)}`,
+          `\noverlay tick${at}, median / p95 ms: whole ${part(paints.top)}; drawing calls ${part(paints.topScript)}; ` +
+            `canvas-top rasterised and read ${part(paints.topCanvas)}; raw anchor ${part(paints.topRaw)}; Konva ${part(paints.topKonva)}`,
         )
       }
       rows.push({ measure: 'overlay tick of a handle drag, p95' + at, ours: top, anchors: { raw: topRaw, Konva: p95(paints.topKonva) }, unit: 'ms', goal: throttle === 4 ? '≤ 0.6× raw' : '—', met: throttle !== 4 || top <= 0.6 * topRaw })

@@ -1033,3 +1033,77 @@ describe('the handle rings of a dragged item', () => {
     })
   }
 })
+
+describe('the overlay after a tick of a drag', () => {
+  // [pixel ratio, scale, the item, the handle, where the handle goes]: moved far (nothing of the
+  // old drawing under the new), a little (old and new overlap), the label turned round.
+  const line = (a: Pt, b: Pt) => ({ type: 'mark', color: '#FE143E', text: '1500', unit: 'mm', fontSize: 12, points: [a, b], selected: true, selection: {}, delete: false })
+  const square = { type: 'square', color: '#1E90FF', points: [{ x: 80.2, y: 260 }, { x: 150.7, y: 260 }, { x: 150.7, y: 330.4 }, { x: 80.2, y: 330.4 }], touchPoint: [], selected: true, selection: {}, delete: false }
+  const cases: [number, number, Record<string, unknown>, string, Pt][] = [
+    [3, 1, line({ x: 60, y: 200 }, { x: 300, y: 420 }), '0', { x: 330, y: 600 }],
+    [3, 1, line({ x: 60.4, y: 200.7 }, { x: 300, y: 420 }), '0', { x: 66.9, y: 203.2 }],
+    [2, 1, line({ x: 40, y: 300 }, { x: 300, y: 300 }), '1', { x: 20, y: 100.5 }],
+    [3, 2, square, '0', { x: 140, y: 320 }],
+    [3, 0.73, { type: 'ellipse', color: '#00C853', width: 120.5, height: 70.3, points: [{ x: 200.2, y: 300.7 }], selected: true, selection: {}, delete: false }, '0', { x: 40, y: 80 }],
+  ]
+  for (const [dpr, scale, item, key, to] of cases) {
+    test(`leaves nothing of the last tick's drawing: the pixels of a paint on a cleared canvas (${item.type}, ratio ${dpr}, scale ${scale}, to ${to.x},${to.y})`, async () => {
+      const { context, page } = await phone(browser, { deviceScaleFactor: dpr })
+      await openEditor(page)
+      // The TypeScript runner names the functions made inside, with a helper the page does not have.
+      await page.evaluate('globalThis.__name = (f) => f')
+      const d = await page.evaluate(
+        ({ scale, item, key, to }) => {
+          const e = (globalThis as unknown as { __markEditor: Record<string, any> }).__markEditor
+          const r = e.renderer
+          e.setScale(scale)
+          e.view = { ...e.view, centerRelative: scale === 1 ? { x: e.view.width / 2, y: e.view.height / 2 } : { x: 120.3, y: 300.7 } }
+          e.strokes.splice(1)
+          const it = JSON.parse(JSON.stringify(item))
+          e.strokes.push(it)
+          e.sel.current = 1
+          e.sel.currentKey = key
+          e.moving = true
+          r.drawCanvas(true)
+          r.clearTopCtx()
+          const canvas = document.querySelector('uni-canvas[canvas-id="canvas-top"] > canvas') as HTMLCanvasElement
+          const read = () => {
+            const g = Object.assign(document.createElement('canvas'), { width: canvas.width, height: canvas.height }).getContext('2d', { willReadFrequently: true })!
+            g.drawImage(canvas, 0, 0)
+            return g.getImageData(0, 0, canvas.width, canvas.height).data
+          }
+          r.drawTopCanvas()
+          // The handle dragged: points for lines and rectangles, the box's corner for an ellipse.
+          if (it.type === 'ellipse') {
+            it.width = Math.abs(to.x - it.points[0].x) * 2
+            it.height = Math.abs(to.y - it.points[0].y) * 2
+          } else {
+            it.points[Number(key)] = { ...to }
+          }
+          r.drawTopCanvas()
+          const ticked = read()
+          // The same paint with the whole canvas cleared first.
+          r.topDrawnOutside()
+          r.drawTopCanvas()
+          const whole = read()
+          e.moving = false
+          let worst = 0
+          let differing = 0
+          let shown = 0
+          for (let k = 0; k < whole.length; k++) {
+            const dv = Math.abs(ticked[k] - whole[k])
+            worst = Math.max(worst, dv)
+            if (dv > 0) differing++
+            if (k % 4 === 3 && whole[k] > 0) shown++
+          }
+          return { worst, differing, shown }
+        },
+        { scale, item, key, to },
+      )
+      if (item.type === 'mark' && dpr === 3) writeFileSync(`/tmp/mark-overlay-tick-${to.x}.png`, await page.screenshot())
+      assert.ok(d.shown > 500, `the overlay shows the item (${d.shown} pixels)`)
+      assert.equal(d.differing, 0, `${d.differing} bytes differ, by up to ${d.worst} of 255`)
+      await context.close()
+    })
+  }
+})

@@ -339,3 +339,44 @@ export class CoverContext extends MeasuringContext implements DrawContext {
     this.boxOfPoints([[x, y], [x + w, y], [x, y + h], [x + w, y + h]], EDGE)
   }
 }
+
+// ---------------------------------------------------------------------------
+// Merging.
+
+/** How many of the last kept boxes `joinNeighbours` tries a box against. */
+const MERGE_REACH = 4
+/**
+ * What a join of the overlay's boxes may add: the area of one piece of a stroked line. Two sides
+ * of a rectangle the size of a new one (60) are far from merging, so its inside is not cleared.
+ */
+export const JOIN_SLACK = PIECE * PIECE
+
+/**
+ * The boxes with neighbours put together where the box around both adds at most `slack` of
+ * area that neither covers: a canvas clears a few boxes for less than many small ones (each
+ * clear has a cost of its own besides its pixels), and the boxes of a drawing come in the order
+ * it was drawn in, so a box is tried against the last few kept. Every point of a box given lies
+ * in a box returned.
+ */
+export function joinNeighbours(boxes: readonly Rect[], slack: number): Rect[] {
+  const out: Rect[] = []
+  for (const b of boxes) {
+    let merged = false
+    for (let i = out.length - 1; i >= 0 && i >= out.length - MERGE_REACH; i--) {
+      const a = out[i]
+      const x0 = Math.min(a.x, b.x)
+      const y0 = Math.min(a.y, b.y)
+      const x1 = Math.max(a.x + a.width, b.x + b.width)
+      const y1 = Math.max(a.y + a.height, b.y + b.height)
+      const iw = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x))
+      const ih = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y))
+      if ((x1 - x0) * (y1 - y0) <= a.width * a.height + b.width * b.height - iw * ih + slack) {
+        out[i] = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }
+        merged = true
+        break
+      }
+    }
+    if (!merged) out.push({ x: b.x, y: b.y, width: b.width, height: b.height })
+  }
+  return out
+}

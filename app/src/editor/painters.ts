@@ -176,11 +176,13 @@ function addLabel(ctx: DrawContext, item: MarkItem, env: PaintEnv, fontSize: num
   if (!lf) return
   const text = labelText(item)
   const color = item.color ?? '#000000'
+  // Font and colour set before the save stay set after it: the next label, often the same item's
+  // at the next tick of a drag, finds them set (a context parses every font and colour it is given).
+  ctx.setFontSize(fontSize)
+  ctx.setFillStyle(color)
   ctx.save()
   ctx.translate(lf.frame.origin.x, lf.frame.origin.y)
   if (lf.frame.rotation !== 0) ctx.rotate(lf.frame.rotation)
-  ctx.setFontSize(fontSize)
-  ctx.setFillStyle(color)
   ctx.setTextBaseline(lf.baseline)
   ctx.fillText(text, 0, 0)
   if (item.selected) {

@@ -21,7 +21,7 @@ import {
   type PaintEnv,
   type Transform,
 } from './painters'
-import { BoundsContext, CoverContext, touchesAny, within } from './bounds'
+import { BoundsContext, CoverContext, JOIN_SLACK, joinNeighbours, touchesAny, within } from './bounds'
 
 /** What the redraws read of the editor. */
 export interface RenderState {
@@ -946,6 +946,7 @@ export class Renderer {
     const t = this.transform()
     const item = this.state.strokes.find((it) => it.type !== 'background' && it.selected === true)
     const boxes: Rect[] = []
+    const { width, height } = this.full
     if (item) {
       // The boxes that follow what the item draws, not the one around it: clearing costs by
       // the pixel, and the box of a long slanting line is mostly empty.
@@ -955,7 +956,7 @@ export class Renderer {
       c.setTransform(t.scale, 0, 0, t.scale, t.tx, t.ty)
       paintItem(c, item, this.env(0.6))
       for (const r of c.boxes()) {
-        const inside = within(r, this.full.width, this.full.height)
+        const inside = within(r, width, height)
         if (inside) boxes.push(inside)
       }
       const p = this.state.noCross ? null : crossHairPoint(item, this.state.currentKey)
@@ -968,7 +969,7 @@ export class Renderer {
           g.moveTo(s.from.x, s.from.y)
           g.lineTo(s.to.x, s.to.y)
           const r = g.box()
-          const inside = r && within(r, this.full.width, this.full.height)
+          const inside = r && within(r, width, height)
           if (inside) boxes.push(inside)
         }
       }
@@ -983,7 +984,9 @@ export class Renderer {
       setCanvasDefaults(top, 'canvas-top', t)
     }
     if (item) this.paintTop(top, item)
-    this.topBoxes = boxes
+    // Some 40 boxes follow a dragged line and its label: merged where little is added, the next
+    // tick clears fewer of them.
+    this.topBoxes = joinNeighbours(boxes, JOIN_SLACK)
     this.counts.top++
     top.draw(false)
   }

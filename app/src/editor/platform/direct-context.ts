@@ -84,6 +84,8 @@ const overlaps = (a: PixelBox, b: PixelBox) => a.x0 < b.x1 && b.x0 < a.x1 && a.y
 export class DirectContext implements AxisLineContext {
   /** The dash pattern as last set. */
   private dash_: number[] = []
+  /** The pattern and offset last given to `setLineDash`, while no restore has changed them since. */
+  private dashSet_: { pattern: number[]; offset: number; width: number; height: number } | null = null
   private readonly g: KitContext
   /**
    * Nothing has been drawn since the whole canvas was cleared: a picture drawn now lands
@@ -123,10 +125,22 @@ export class DirectContext implements AxisLineContext {
     this.pictures = keepPictures ? new Map() : null
   }
 
+  /**
+   * The ratio as read in the current paint, for the canvas's size then: reading the element's
+   * size lays the page out first when anything changed in it (the loupe's pictures do between two
+   * ticks of a drag), and a paint sets the transform several times. Read again after each `draw`.
+   */
+  private ratio_: { width: number; height: number; value: number } | null = null
+
   /** Device pixels per logical pixel of this canvas. */
   get ratio(): number {
-    const w = shownSize(this.canvas).width
-    return w > 0 ? this.canvas.width / w : 1
+    const c = this.canvas
+    const kept = this.ratio_
+    if (kept && kept.width === c.width && kept.height === c.height) return kept.value
+    const w = shownSize(c).width
+    const value = w > 0 ? c.width / w : 1
+    this.ratio_ = { width: c.width, height: c.height, value }
+    return value
   }
 
   setLineCap(cap: CanvasLineCap) {
@@ -158,9 +172,16 @@ export class DirectContext implements AxisLineContext {
     this.fill_ = color
   }
   setLineDash(pattern: number[], offset: number) {
+    const o = offset || 0
+    // The painters set the dash on and off around every dashed part: the same again costs nothing.
+    const was = this.dashSet_
+    const c = this.canvas
+    // A canvas given a new size starts again with no dash.
+    if (was && was.width === c.width && was.height === c.height && was.offset === o && was.pattern.length === pattern.length && was.pattern.every((v, i) => v === pattern[i])) return
     this.g.setLineDash(pattern)
     this.dash_ = this.g.getLineDash()
-    this.g.lineDashOffset = offset || 0
+    this.g.lineDashOffset = o
+    this.dashSet_ = { pattern: [...pattern], offset: o, width: c.width, height: c.height }
   }
   setFontSize(size: number) {
     const font = `${size}px sans-serif`
@@ -214,14 +235,34 @@ export class DirectContext implements AxisLineContext {
     this.blank = false
     this.g.fillText(text, x, y)
   }
+  /**
+   * What `save` knew of the state, for `restore` to know it again: the canvas puts back the same
+   * colours, font, dash and transform, and setting a colour or a font parses it anew (a label is
+   * drawn between a save and a restore, so every tick of a drag paid that otherwise).
+   */
+  private readonly saved: { stroke: string | null; fill: string | null; font: string | null; dash: number[]; dashSet: DirectContext['dashSet_']; matrix: DirectContext['matrix_']; width: number; height: number }[] = []
   save() {
     this.g.save()
+    const c = this.canvas
+    this.saved.push({ stroke: this.stroke_, fill: this.fill_, font: this.font_, dash: this.dash_, dashSet: this.dashSet_, matrix: this.matrix_, width: c.width, height: c.height })
   }
   restore() {
     this.g.restore()
+    const s = this.saved.pop()
+    // A canvas given a new size meanwhile lost its stack of states: nothing is known then.
+    if (s && s.width === this.canvas.width && s.height === this.canvas.height) {
+      this.stroke_ = s.stroke
+      this.fill_ = s.fill
+      this.font_ = s.font
+      this.dash_ = s.dash
+      this.dashSet_ = s.dashSet
+      this.matrix_ = s.matrix
+      return
+    }
     this.matrix_ = null
     this.forgetStyles()
     this.dash_ = this.g.getLineDash()
+    this.dashSet_ = null
   }
   /** The current transform in device pixels. */
   private transformNow(): Matrix2D {
@@ -599,6 +640,7 @@ export class DirectContext implements AxisLineContext {
     this.forgetStyles()
     this.matrix_ = null
     this.dash_ = this.g.getLineDash()
+    this.dashSet_ = null
     // Outside the boxes the old drawing stays.
     this.blank = false
   }
@@ -631,6 +673,7 @@ export class DirectContext implements AxisLineContext {
     settle(this.canvas)
   }
   draw(_reserve?: boolean, callback?: (result: unknown) => void) {
+    this.ratio_ = null
     callback?.({ errMsg: 'drawCanvas:ok' })
   }
   /** Where a box under the current transform lies in device pixels; null when turned. */
