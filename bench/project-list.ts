@@ -236,6 +236,7 @@ async function main() {
   console.log(`load average at start: ${load()}`)
   const rows: string[] = []
   const verdicts: { met: number; of: number } = { met: 0, of: 0 }
+  let lines = 0
   const say = (line: string) => {
     rows.push(line)
     console.log(line)
@@ -251,8 +252,16 @@ async function main() {
         await verify(ready.unmerged, [ready.heavy, ready.light, ...ready.crowd])
         for (const kind of KINDS) {
           for (const s of SCENARIOS) {
-            const fOn = await withCpu(child, () => s.run(on, kind, ready))
-            const fOff = await withCpu(child, () => s.run(off, kind, ready))
+            // Whichever server runs a line first pays what the line's start costs (its callers'
+            // first calls, the caches the last line left): the merged and the unmerged server
+            // take turns at going first, line by line, so that neither pays it alone.
+            const first = (lines++ % 2 === 0 ? 'on' : 'off') as 'on' | 'off'
+            const figures: Partial<Record<'on' | 'off', Figure>> = {}
+            for (const which of first === 'on' ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
+              figures[which] = await withCpu(child, () => s.run(which === 'on' ? on : off, kind, ready))
+            }
+            const fOn = figures.on!
+            const fOff = figures.off!
             const goal = s.key === 'identical' ? undefined : GOALS[s.key][dbName]
             const v = verdict(goal, fOn, fOff)
             if (v) {
