@@ -95,11 +95,15 @@ export class DirectContext implements AxisLineContext {
   private scaled: { key: string; canvas: HTMLCanvasElement } | null = null
   /**
    * The colours and font last set, so that setting the same again costs nothing (the
-   * canvas parses every value it is given). Unknown after a restore.
+   * canvas parses every value it is given). Known again after a restore, forgotten when the
+   * canvas is given a new size (which puts every part of its state back to the defaults).
    */
   private stroke_: string | null = null
   private fill_: string | null = null
   private font_: string | null = null
+  /** The canvas's size when the styles above were last known. */
+  private knownWidth = -1
+  private knownHeight = -1
   /**
    * The transform in device pixels as last set, while no translate, rotate or restore has
    * changed it since and the canvas has kept its size (reading it back from the canvas makes
@@ -162,16 +166,19 @@ export class DirectContext implements AxisLineContext {
     this.g.globalAlpha = alpha
   }
   setStrokeStyle(color: string) {
+    this.sameSize()
     if (color === this.stroke_) return
     this.g.strokeStyle = color
     this.stroke_ = color
   }
   setFillStyle(color: string) {
+    this.sameSize()
     if (color === this.fill_) return
     this.g.fillStyle = color
     this.fill_ = color
   }
   setLineDash(pattern: number[], offset: number) {
+    this.sameSize()
     const o = offset || 0
     // The painters set the dash on and off around every dashed part: the same again costs nothing.
     const was = this.dashSet_
@@ -185,6 +192,7 @@ export class DirectContext implements AxisLineContext {
   }
   setFontSize(size: number) {
     const font = `${size}px sans-serif`
+    this.sameSize()
     if (font === this.font_) return
     this.g.font = font
     this.font_ = font
@@ -242,6 +250,7 @@ export class DirectContext implements AxisLineContext {
    */
   private readonly saved: { stroke: string | null; fill: string | null; font: string | null; dash: number[]; dashSet: DirectContext['dashSet_']; matrix: DirectContext['matrix_']; width: number; height: number }[] = []
   save() {
+    this.sameSize()
     this.g.save()
     const c = this.canvas
     this.saved.push({ stroke: this.stroke_, fill: this.fill_, font: this.font_, dash: this.dash_, dashSet: this.dashSet_, matrix: this.matrix_, width: c.width, height: c.height })
@@ -272,6 +281,18 @@ export class DirectContext implements AxisLineContext {
   }
   private forgetStyles() {
     this.stroke_ = this.fill_ = this.font_ = null
+  }
+  /** Forgets what was known of the state if the canvas was given a new size since. */
+  private sameSize() {
+    const c = this.canvas
+    if (c.width === this.knownWidth && c.height === this.knownHeight) return
+    this.knownWidth = c.width
+    this.knownHeight = c.height
+    this.forgetStyles()
+    this.dash_ = []
+    this.dashSet_ = null
+    // The canvas's stack of saved states went with its size.
+    this.saved.length = 0
   }
   translate(x: number, y: number) {
     this.matrix_ = null
@@ -441,6 +462,7 @@ export class DirectContext implements AxisLineContext {
    * canvas dashes a path whole even where a clip hides it.
    */
   private within(s: Stretch, t: PixelBox, m: Matrix2D): Stretch | null {
+    this.sameSize()
     const g = this.g
     const horizontal = s.from.y === s.to.y
     const dash = this.dash_
