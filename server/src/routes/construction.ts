@@ -17,6 +17,7 @@ import { STATUS_CODES, type ProjectRowSource, type UserKey, listedMemberships, l
 import { checkMarkFields } from './marks'
 import { parseLocalTime } from '../time'
 import type { DB } from '../db'
+import { pageBound } from '../db/template'
 import { pageWithCaller, readWithCaller, type CallerRound } from '../services/sessions'
 
 /** An amount of numeric(14,2): at most 12 integer digits and 2 decimals. */
@@ -80,8 +81,8 @@ function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: Us
     // plan whatever the statistics. As bare values, the generic plan prices an unknown limit at a
     // tenth of the walk's estimate (many rows once an analyse has seen a heavy user), so
     // PostgreSQL would plan every call afresh, at several times the cost of running it.
-    .limit(named ? sql<number>`(select ${limit}::bigint)` : limit)
-    .offset(named ? sql<number>`(select ${offset}::bigint)` : offset)
+    .limit(named ? pageBound(limit) : limit)
+    .offset(named ? pageBound(offset) : offset)
   return db
     .selectFrom(pageOf.as('p'))
     // Each row's project looked up by its key: as a join, a plan that does not know the page's size
