@@ -84,8 +84,8 @@ const overlaps = (a: PixelBox, b: PixelBox) => a.x0 < b.x1 && b.x0 < a.x1 && a.y
 export class DirectContext implements AxisLineContext {
   /** The dash pattern as last set. */
   private dash_: number[] = []
-  /** The pattern and offset last given to `setLineDash`, while no restore has changed them since. */
-  private dashSet_: { pattern: number[]; offset: number; width: number; height: number } | null = null
+  /** The pattern and offset last given to `setLineDash`, while the canvas still has them. */
+  private dashSet_: { pattern: number[]; offset: number } | null = null
   private readonly g: KitContext
   /**
    * Nothing has been drawn since the whole canvas was cleared: a picture drawn now lands
@@ -101,15 +101,17 @@ export class DirectContext implements AxisLineContext {
   private stroke_: string | null = null
   private fill_: string | null = null
   private font_: string | null = null
-  /** The canvas's size when the styles above were last known. */
+  /**
+   * The canvas's size when what this context knows of its state (the styles above, the dash, the
+   * transform, the saved states, the ratio) was learnt: `sameSize` forgets it all on a new size.
+   */
   private knownWidth = -1
   private knownHeight = -1
   /**
    * The transform in device pixels as last set, while no translate, rotate or restore has
-   * changed it since and the canvas has kept its size (reading it back from the canvas makes
-   * an object each time).
+   * changed it since (reading it back from the canvas makes an object each time).
    */
-  private matrix_: (Matrix2D & { width: number; height: number }) | null = null
+  private matrix_: Matrix2D | null = null
   /** A picture was skipped (still loading) since the canvas was last cleared whole. */
   incomplete = false
 
@@ -134,17 +136,15 @@ export class DirectContext implements AxisLineContext {
    * size lays the page out first when anything changed in it (the loupe's pictures do between two
    * ticks of a drag), and a paint sets the transform several times. Read again after each `draw`.
    */
-  private ratio_: { width: number; height: number; value: number } | null = null
+  private ratio_: number | null = null
 
   /** Device pixels per logical pixel of this canvas. */
   get ratio(): number {
+    this.sameSize()
+    if (this.ratio_ !== null) return this.ratio_
     const c = this.canvas
-    const kept = this.ratio_
-    if (kept && kept.width === c.width && kept.height === c.height) return kept.value
     const w = shownSize(c).width
-    const value = w > 0 ? c.width / w : 1
-    this.ratio_ = { width: c.width, height: c.height, value }
-    return value
+    return (this.ratio_ = w > 0 ? c.width / w : 1)
   }
 
   setLineCap(cap: CanvasLineCap) {
@@ -182,13 +182,11 @@ export class DirectContext implements AxisLineContext {
     const o = offset || 0
     // The painters set the dash on and off around every dashed part: the same again costs nothing.
     const was = this.dashSet_
-    const c = this.canvas
-    // A canvas given a new size starts again with no dash.
-    if (was && was.width === c.width && was.height === c.height && was.offset === o && was.pattern.length === pattern.length && was.pattern.every((v, i) => v === pattern[i])) return
+    if (was && was.offset === o && was.pattern.length === pattern.length && was.pattern.every((v, i) => v === pattern[i])) return
     this.g.setLineDash(pattern)
     this.dash_ = this.g.getLineDash()
     this.g.lineDashOffset = o
-    this.dashSet_ = { pattern: [...pattern], offset: o, width: c.width, height: c.height }
+    this.dashSet_ = { pattern: [...pattern], offset: o }
   }
   setFontSize(size: number) {
     const font = `${size}px sans-serif`
@@ -248,18 +246,18 @@ export class DirectContext implements AxisLineContext {
    * colours, font, dash and transform, and setting a colour or a font parses it anew (a label is
    * drawn between a save and a restore, so every tick of a drag paid that otherwise).
    */
-  private readonly saved: { stroke: string | null; fill: string | null; font: string | null; dash: number[]; dashSet: DirectContext['dashSet_']; matrix: DirectContext['matrix_']; width: number; height: number }[] = []
+  private readonly saved: { stroke: string | null; fill: string | null; font: string | null; dash: number[]; dashSet: DirectContext['dashSet_']; matrix: DirectContext['matrix_'] }[] = []
   save() {
     this.sameSize()
     this.g.save()
-    const c = this.canvas
-    this.saved.push({ stroke: this.stroke_, fill: this.fill_, font: this.font_, dash: this.dash_, dashSet: this.dashSet_, matrix: this.matrix_, width: c.width, height: c.height })
+    this.saved.push({ stroke: this.stroke_, fill: this.fill_, font: this.font_, dash: this.dash_, dashSet: this.dashSet_, matrix: this.matrix_ })
   }
   restore() {
+    // A canvas given a new size since the save lost its stack of states: nothing is known then.
+    this.sameSize()
     this.g.restore()
     const s = this.saved.pop()
-    // A canvas given a new size meanwhile lost its stack of states: nothing is known then.
-    if (s && s.width === this.canvas.width && s.height === this.canvas.height) {
+    if (s) {
       this.stroke_ = s.stroke
       this.fill_ = s.fill
       this.font_ = s.font
@@ -275,23 +273,27 @@ export class DirectContext implements AxisLineContext {
   }
   /** The current transform in device pixels. */
   private transformNow(): Matrix2D {
-    const m = this.matrix_
-    // A canvas given a new size starts again from the identity.
-    return m && m.width === this.canvas.width && m.height === this.canvas.height ? m : this.g.getTransform()
+    this.sameSize()
+    return this.matrix_ ?? this.g.getTransform()
   }
   private forgetStyles() {
     this.stroke_ = this.fill_ = this.font_ = null
   }
-  /** Forgets what was known of the state if the canvas was given a new size since. */
+  /**
+   * Forgets what was known of the state if the canvas was given a new size since, which puts its
+   * whole state back to the defaults and empties its stack of saved states. Called first by
+   * everything that uses or learns what is known.
+   */
   private sameSize() {
     const c = this.canvas
     if (c.width === this.knownWidth && c.height === this.knownHeight) return
     this.knownWidth = c.width
     this.knownHeight = c.height
     this.forgetStyles()
-    this.dash_ = []
+    this.dash_ = this.g.getLineDash()
     this.dashSet_ = null
-    // The canvas's stack of saved states went with its size.
+    this.matrix_ = null
+    this.ratio_ = null
     this.saved.length = 0
   }
   translate(x: number, y: number) {
@@ -307,7 +309,7 @@ export class DirectContext implements AxisLineContext {
     this.g.__hidpi__ = false
     const r = this.ratio
     this.g.setTransform(a * r, b * r, c * r, d * r, e * r, f * r)
-    this.matrix_ = { a: a * r, b: b * r, c: c * r, d: d * r, e: e * r, f: f * r, width: this.canvas.width, height: this.canvas.height }
+    this.matrix_ = { a: a * r, b: b * r, c: c * r, d: d * r, e: e * r, f: f * r }
   }
   drawImage(src: string, dx: number, dy: number, dw: number, dh: number) {
     const img = image(src, this.onImageLoad)
