@@ -76,11 +76,7 @@ function listPage(db: DB, walk: ReturnType<typeof listedMemberships>, userId: Us
     .distinctOn(['cm.project_created_at', 'cm.construction_id'])
     .orderBy('cm.project_created_at', 'desc')
     .orderBy('cm.construction_id', 'desc')
-    // A named statement's window bounds as sub-selects, which no plan folds to constants: a custom
-    // plan then costs the page as the generic one does, and the statement settles on its generic
-    // plan whatever the statistics. As bare values, the generic plan prices an unknown limit at a
-    // tenth of the walk's estimate (many rows once an analyse has seen a heavy user), so
-    // PostgreSQL would plan every call afresh, at several times the cost of running it.
+    // A named statement's bounds as pageBound writes them, so that it keeps its generic plan.
     .limit(named ? pageBound(limit) : limit)
     .offset(named ? pageBound(offset) : offset)
   return db
