@@ -396,12 +396,15 @@ describe('leaving and inserting', () => {
     // Nothing drawn: back at once, by the bar and by the browser.
     await screen(page, EDITOR).locator('.u-navbar__content__left').tap()
     await waitRoute(page, HOME)
+    // The same home screen again, whose album tile's tap gate the first tap set: on a quick
+    // machine the way there and back takes less than the gate's interval.
+    await page.clock.fastForward(600)
     await photoFromHome(page)
     await page.goBack()
     await waitRoute(page, HOME)
     await screen(page, HOME).locator('.home__tile--album').waitFor()
 
-    // The same home screen again: past its album tile's own tap gate.
+    // The same home screen again: past its album tile's tap gate once more.
     await page.clock.fastForward(600)
     await photoFromHome(page)
     const f = await touchSession(context, page)
