@@ -148,8 +148,8 @@ export async function openScene(page: Page, url: string, bundle: string): Promis
 }
 
 /**
- * Full redraws, ours and the anchor's, alternating; then overlay ticks, each kind in blocks of
- * its own (see below). Ours: the visible canvas
+ * Full redraws, ours and the anchors', taking turns (see below); then overlay ticks, each kind in
+ * blocks of its own (see below). Ours: the visible canvas
  * painted whole (what the anchor draws), the same with the hit canvas painted whole too, and
  * what a change of one item repaints (the visible canvas and the hidden snapshot canvas,
  * each only where the item was and is).
@@ -164,14 +164,31 @@ function paintsInPage(): Record<string, number[]> {
   e.sel.current = null
   e.sel.currentKey = ''
   const moved = e.strokes[3]
-  for (let i = 0; i < 9; i++) {
+  // The three redraws with a goal between them (ours, the raw anchor's, Konva's) take turns in
+  // every order of the three, twice over: a paint right after another kind's pays part of that
+  // one's aftermath (Konva's garbage, above all), which one fixed order charged to ours alone.
+  const whole: Record<'visible' | 'raw' | 'konva', () => number> = {
+    visible: () => {
+      r.forget?.()
+      const t = performance.now()
+      r.drawCanvas()
+      flush('canvas-mark')
+      return performance.now() - t
+    },
+    raw: () => d.raw(),
+    konva: () => d.konva(),
+  }
+  const turns: ('visible' | 'raw' | 'konva')[][] = [
+    ['visible', 'raw', 'konva'],
+    ['raw', 'konva', 'visible'],
+    ['konva', 'visible', 'raw'],
+    ['visible', 'konva', 'raw'],
+    ['konva', 'raw', 'visible'],
+    ['raw', 'visible', 'konva'],
+  ]
+  for (let i = 0; i < 2 * turns.length; i++) {
     r.forget?.()
     let t = performance.now()
-    r.drawCanvas()
-    flush('canvas-mark')
-    out.visible.push(performance.now() - t)
-    r.forget?.()
-    t = performance.now()
     r.drawCanvas()
     r.ensureHit()
     flush('canvas-mark', 'canvas-hit')
@@ -183,8 +200,7 @@ function paintsInPage(): Record<string, number[]> {
     r.redrawMainOffCanvas()
     flush('canvas-mark', 'canvas-off')
     out.change.push(performance.now() - t)
-    out.raw.push(d.raw())
-    out.konva.push(d.konva())
+    for (const k of turns[i % turns.length]) out[k].push(whole[k]())
   }
   // A handle drag of the scene's first dimension line. A tick is timed whole: the overlay's
   // paint rasterised (1 × 1 read of canvas-top). Not in it: the frame's own work after the tick

@@ -10,7 +10,8 @@
  *
  * The server runs as npm start runs it (server/src/cluster.ts): this process is the primary that
  * keeps the database, and SERVER_WORKERS workers (the same default) each listen twice on it, with
- * the read merging of http/coalesce.ts on and off, beside a bare Fastify route. The parent is told the ports and the users over IPC; then this
+ * the read merging of http/coalesce.ts on and off, beside a bare Fastify route; both log every
+ * call as the server does in production. The parent is told the ports and the users over IPC; then this
  * serves until killed, telling the CPU time of the primary and its workers, and of the database's
  * backends, when asked ('cpu').
  * With BENCH_EXPLAIN=1 it first prints EXPLAIN ANALYZE of the list queries
@@ -25,7 +26,7 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely'
-import { buildApp } from '../../server/src/app'
+import { buildApp, REDACTED } from '../../server/src/app'
 import { openDatabase, type DB } from '../../server/src/db'
 import { databaseUrl, freePort, markOwner, onServer, sweepAbandoned } from '../../server/src/db/embedded'
 import type { Database } from '../../server/src/db/schema'
@@ -288,8 +289,12 @@ async function serveAsWorker() {
   const { ports, dataDir } = extra as { ports: Ports; dataDir: string }
   const settings = benchSettings(dataDir)
   const opened = await openDatabase({ databaseUrl, dataDir, pool, prepared: true, namedStatements: process.env.BENCH_NAMED !== '0' })
-  const merged = await buildApp({ db: opened.db, settings, rateLimitStore: SharedRateStore })
-  const unmerged = await buildApp({ db: opened.db, settings, readMerging: false, rateLimitStore: SharedRateStore })
+  // Every call logged as npm start logs it in production (a JSON line each through pino, written
+  // asynchronously), into /dev/null: its cost is in the figures, its lines are not on the
+  // terminal. BENCH_LOG=0 serves without the log, for a comparison.
+  const logger = process.env.BENCH_LOG === '0' ? false : { level: process.env.LOG_LEVEL || 'info', redact: REDACTED, file: '/dev/null' }
+  const merged = await buildApp({ db: opened.db, settings, logger, rateLimitStore: SharedRateStore })
+  const unmerged = await buildApp({ db: opened.db, settings, logger, readMerging: false, rateLimitStore: SharedRateStore })
   const bare = Fastify()
   bare.get('/bare', async () => ({ code: 0, msg: '', data: null }))
   await merged.listen({ port: ports.merged, host: '127.0.0.1' })
