@@ -12,7 +12,8 @@
  * when BENCH_DATABASE_URL names a server (a database is created and dropped on it). Each figure
  * is a SECONDS-long loopback run (default 3); BENCH_EXPLAIN=1 prints the lists' plans right
  * after the inserts (BENCH_EXPLAIN=generic: the generic plans the named statements reuse);
- * BENCH_NAMED=0 sends the hot queries unnamed, planned at every call, for a comparison.
+ * BENCH_NAMED=0 sends the hot queries unnamed, planned at every call, for a comparison; the
+ * servers log every call as in production (into /dev/null), BENCH_LOG=0 serves without the log.
  * LISTS=marks,project-marks and SCENARIOS=alone,crowd16 run only those lines (the kinds:
  * projects, marks, project-marks; the scenarios: alone, identical, crowd16, crowd64, lightHeavy,
  * lightCrowd), DATABASES=PostgreSQL only that one; by default every one. Each figure
