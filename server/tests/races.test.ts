@@ -160,7 +160,9 @@ describe('orders of a user\'s categories', () => {
     expect(order.length).toBeGreaterThan(3)
     const reversed = [...order].reverse()
     const rotated = [...order.slice(1), order[0]]
-    const asked = [order, reversed, rotated, reversed, order, rotated]
+    // Two dozen at once: six sorts that locked their rows in the order of a scan deadlocked only
+    // now and then; two dozen did in every run.
+    const asked = Array.from({ length: 8 }, () => [order, reversed, rotated]).flat()
     const results = await many(asked.length, (i) => sort(u.token, asked[i]))
     expect(codes(results)).toEqual(Array(asked.length).fill(0))
     expect(asked).toContainEqual(await stored(u.id))

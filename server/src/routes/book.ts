@@ -449,6 +449,9 @@ const book: FastifyPluginAsync = async (app) => {
           .where('user_id', '=', userId)
           .where('use_type', '=', useType)
           .where('deleted_at', 'is', null)
+          // Locked in one order by every sort at once: in the order of a scan, which moves rows
+          // that another sort has just updated, two sorts could each wait for the other.
+          .orderBy('id')
           .forUpdate()
           .execute()
         const ownSet = new Set(own.map((r) => r.id))

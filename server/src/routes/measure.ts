@@ -198,7 +198,8 @@ const measure: FastifyPluginAsync = async (app) => {
       const { userId } = callerOf(request)
       const ids = request.body as string[]
       await app.db.transaction().execute(async (trx) => {
-        const own = await trx.selectFrom('measure_type').select('id').where('user_id', '=', userId).forUpdate().execute()
+        // Locked in one order, as the bill categories' sort locks them.
+        const own = await trx.selectFrom('measure_type').select('id').where('user_id', '=', userId).orderBy('id').forUpdate().execute()
         const ownSet = new Set(own.map((r) => r.id))
         const asked = new Set(ids)
         if (asked.size !== ids.length || asked.size !== ownSet.size || ids.some((id) => !ownSet.has(id))) {
