@@ -313,7 +313,10 @@ describe('service quote editor', () => {
       return name?.value === '瓷砖铺贴' && unit?.value === '米'
     })
 
-    // The page opens on "我的收藏" the next time.
+    // The page opens on "我的收藏" the next time. Once the way back has ended: a tap on "选用"
+    // while the charges page was still being closed opened nothing (on a loaded machine, about
+    // 1 run in 13 tapped within a tenth of a second of the back).
+    await charges.waitFor({ state: 'detached' })
     await form.getByText('选用').tap()
     await waitRoute(page, CHARGES)
     await page.waitForFunction(() => document.querySelector('uni-page[data-page="pages/price/charges"] .charges__tab--active')?.textContent?.includes('我的收藏'))
