@@ -256,13 +256,16 @@ async function main() {
             // Whichever server runs a line first pays what the line's start costs (its callers'
             // first calls, the caches the last line left): the merged and the unmerged server
             // take turns at going first, line by line, so that neither pays it alone.
-            const first = (lines++ % 2 === 0 ? 'on' : 'off') as 'on' | 'off'
-            const figures: Partial<Record<'on' | 'off', Figure>> = {}
-            for (const which of first === 'on' ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
-              figures[which] = await withCpu(child, () => s.run(which === 'on' ? on : off, kind, ready))
+            const measure = (url: string) => withCpu(child, () => s.run(url, kind, ready))
+            let fOn: Figure
+            let fOff: Figure
+            if (lines++ % 2 === 0) {
+              fOn = await measure(on)
+              fOff = await measure(off)
+            } else {
+              fOff = await measure(off)
+              fOn = await measure(on)
             }
-            const fOn = figures.on!
-            const fOff = figures.off!
             const goal = s.key === 'identical' ? undefined : GOALS[s.key][dbName]
             const v = verdict(goal, fOn, fOff)
             if (v) {

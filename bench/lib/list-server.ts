@@ -26,7 +26,8 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely'
-import { buildApp, REDACTED } from '../../server/src/app'
+import { buildApp } from '../../server/src/app'
+import { serverLogOptions } from '../../server/src/http/logging'
 import { openDatabase, type DB } from '../../server/src/db'
 import { databaseUrl, freePort, markOwner, onServer, sweepAbandoned } from '../../server/src/db/embedded'
 import type { Database } from '../../server/src/db/schema'
@@ -292,7 +293,7 @@ async function serveAsWorker() {
   // Every call logged as npm start logs it in production (a JSON line each through pino, written
   // asynchronously), into /dev/null: its cost is in the figures, its lines are not on the
   // terminal. BENCH_LOG=0 serves without the log, for a comparison.
-  const logger = process.env.BENCH_LOG === '0' ? false : { level: process.env.LOG_LEVEL || 'info', redact: REDACTED, file: '/dev/null' }
+  const logger = process.env.BENCH_LOG === '0' ? false : { ...serverLogOptions(), file: '/dev/null' }
   const merged = await buildApp({ db: opened.db, settings, logger, rateLimitStore: SharedRateStore })
   const unmerged = await buildApp({ db: opened.db, settings, logger, readMerging: false, rateLimitStore: SharedRateStore })
   const bare = Fastify()

@@ -7,7 +7,7 @@ import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from './settings'
-import { REDACTED } from './http/logging'
+import { serverLogOptions } from './http/logging'
 import { startCluster, startServer } from './start'
 import { readableLogStream } from './log-format'
 import { reportReady, startMessage } from './cluster'
@@ -36,8 +36,7 @@ async function main() {
   const settings = loadSettings()
   // JSON lines in production; one readable line per API call at a developer's terminal.
   const logger = {
-    level: process.env.LOG_LEVEL || 'info',
-    redact: REDACTED,
+    ...serverLogOptions(),
     ...(settings.mode === 'production' ? {} : { stream: readableLogStream() }),
   }
   if (cluster.isWorker) {

@@ -13,6 +13,11 @@ export const REDACTED = [
   'req.headers.cookie',
 ]
 
+/** How the server logs (npm start): at LOG_LEVEL, info by default, with credentials left out. */
+export function serverLogOptions(): { level: string; redact: string[] } {
+  return { level: process.env.LOG_LEVEL || 'info', redact: REDACTED }
+}
+
 const KEPT = ['code', 'severity', 'routine', 'table', 'column', 'constraint', 'dataType', 'schema'] as const
 
 /** Values in double quotes (a refused value, an identifier) replaced by "…". */
