@@ -82,30 +82,49 @@ async function look(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/hub-${name}.png` })
 }
 
-/** Moves the picker's column under x (a share of its width) to row `index`, one wheel step a row, from its top. */
-async function wheelTo(picker: Locator, share: number, index: number): Promise<void> {
-  const box = (await picker.locator('uni-picker-view').boundingBox())!
-  const page = picker.page()
-  await page.mouse.move(box.x + box.width * share, box.y + box.height / 2)
-  for (let i = 0; i < 60 + index; i++) {
-    await page.mouse.wheel(0, i < 60 ? -60 : 60)
-    await frame(page)
-  }
-}
-
-/** Waits until the picker's columns have stopped moving: each has reached the row it took. */
-async function columnsSettled(picker: Locator): Promise<void> {
-  await picker.page().waitForFunction(
+/**
+ * The row a picker column shows once it has stopped moving: its content is moved up by whole
+ * rows (the indicator's height each), and stays put for five frames at rest.
+ */
+async function settledRow(column: Locator): Promise<number> {
+  const rest = await column.page().waitForFunction(
     (el) => {
-      const now = Array.from((el as Element).querySelectorAll('.uni-picker-view-content')).map((c) => getComputedStyle(c).transform).join()
-      const w = window as unknown as { __columns?: string; __still?: number }
-      w.__still = w.__columns === now ? (w.__still ?? 0) + 1 : 0
-      w.__columns = now
-      return w.__still >= 5
+      const content = (el as Element).querySelector('.uni-picker-view-content')!
+      const now = getComputedStyle(content).transform
+      const w = window as unknown as { __column?: string; __still?: number }
+      w.__still = w.__column === now ? (w.__still ?? 0) + 1 : 0
+      w.__column = now
+      if (w.__still < 5) return null
+      w.__column = undefined
+      const shift = now === 'none' ? 0 : new DOMMatrix(now).m42
+      return { row: Math.round(-shift / (el as Element).querySelector('.uni-picker-view-indicator')!.getBoundingClientRect().height) }
     },
-    await picker.elementHandle(),
+    await column.elementHandle(),
     { polling: 'raf', timeout: 10_000 },
   )
+  return ((await rest.jsonValue()) as { row: number }).row
+}
+
+/**
+ * Turns a picker column to row `index` with the mouse wheel, as a user would: a step a row
+ * towards it over where the column is now, then a look at where it came to rest, and more steps
+ * if it is not there yet. Counted steps alone went astray on a busy machine: the column dropped
+ * steps that came while it was still moving, or the wheel turned over where the sheet had been.
+ */
+async function wheelTo(picker: Locator, column: number, index: number): Promise<void> {
+  const page = picker.page()
+  const col = picker.locator('uni-picker-view-column').nth(column)
+  for (let look = 0; look < 20; look++) {
+    const row = await settledRow(col)
+    const box = (await col.boundingBox())!
+    if (row === index) return
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    for (let i = 0; i < Math.abs(row - index); i++) {
+      await page.mouse.wheel(0, row > index ? -60 : 60)
+      await frame(page)
+    }
+  }
+  throw new Error(`the picker's column ${column} did not come to row ${index}`)
 }
 
 describe('project hub and editor', () => {
@@ -209,10 +228,8 @@ describe('project hub and editor', () => {
     await columns.first().waitFor()
     // The sheet slides in first; each column reports its change once it has settled.
     await atRest(page)
-    await wheelTo(picker, 0.25, 8)
-    await columnsSettled(picker)
-    await wheelTo(picker, 0.75, 30)
-    await columnsSettled(picker)
+    await wheelTo(picker, 0, 8)
+    await wheelTo(picker, 1, 30)
     await look(page, 'time-picker')
     await picker.locator('.u-toolbar__wrapper__confirm').click()
     await editor.locator('[data-cell="startTime-time"]', { hasText: '08:30:00' }).waitFor()
