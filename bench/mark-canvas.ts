@@ -164,29 +164,27 @@ function paintsInPage(): Record<string, number[]> {
   e.sel.current = null
   e.sel.currentKey = ''
   const moved = e.strokes[3]
+  // Every order of three things, by their places: the redraws and the overlay ticks below take
+  // turns in these.
+  const orders = [[0, 1, 2], [1, 2, 0], [2, 0, 1], [0, 2, 1], [2, 1, 0], [1, 0, 2]]
   // The three redraws with a goal between them (ours, the raw anchor's, Konva's) take turns in
   // every order of the three, twice over: a paint right after another kind's pays part of that
   // one's aftermath (Konva's garbage, above all), which one fixed order charged to ours alone.
-  const whole: Record<'visible' | 'raw' | 'konva', () => number> = {
-    visible: () => {
-      r.forget?.()
-      const t = performance.now()
-      r.drawCanvas()
-      flush('canvas-mark')
-      return performance.now() - t
-    },
-    raw: () => d.raw(),
-    konva: () => d.konva(),
-  }
-  const turns: ('visible' | 'raw' | 'konva')[][] = [
-    ['visible', 'raw', 'konva'],
-    ['raw', 'konva', 'visible'],
-    ['konva', 'visible', 'raw'],
-    ['visible', 'konva', 'raw'],
-    ['konva', 'raw', 'visible'],
-    ['raw', 'visible', 'konva'],
+  const whole: [number[], () => number][] = [
+    [
+      out.visible,
+      () => {
+        r.forget?.()
+        const t = performance.now()
+        r.drawCanvas()
+        flush('canvas-mark')
+        return performance.now() - t
+      },
+    ],
+    [out.raw, () => d.raw()],
+    [out.konva, () => d.konva()],
   ]
-  for (let i = 0; i < 2 * turns.length; i++) {
+  for (let i = 0; i < 2 * orders.length; i++) {
     r.forget?.()
     let t = performance.now()
     r.drawCanvas()
@@ -200,7 +198,10 @@ function paintsInPage(): Record<string, number[]> {
     r.redrawMainOffCanvas()
     flush('canvas-mark', 'canvas-off')
     out.change.push(performance.now() - t)
-    for (const k of turns[i % turns.length]) out[k].push(whole[k]())
+    for (const k of orders[i % orders.length]) {
+      const [into, paint] = whole[k]
+      into.push(paint())
+    }
   }
   // A handle drag of the scene's first dimension line. A tick is timed whole: the overlay's
   // paint rasterised (1 × 1 read of canvas-top). Not in it: the frame's own work after the tick
@@ -235,7 +236,6 @@ function paintsInPage(): Record<string, number[]> {
     [out.topRaw, (dx) => d.overlayRaw(dx)],
     [out.topKonva, (dx) => d.overlayKonva(dx)],
   ]
-  const orders = [[0, 1, 2], [1, 2, 0], [2, 0, 1], [0, 2, 1], [2, 1, 0], [1, 0, 2]]
   const BLOCK = 10
   // Twice through the orders: 120 ticks of each kind, so that the p95 is not the third worst of 60.
   for (const order of [...orders, ...orders]) {

@@ -116,8 +116,8 @@ async function wheelTo(picker: Locator, column: number, index: number): Promise<
   const col = picker.locator('uni-picker-view-column').nth(column)
   for (let look = 0; look < 20; look++) {
     const row = await settledRow(col)
-    const box = (await col.boundingBox())!
     if (row === index) return
+    const box = (await col.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     for (let i = 0; i < Math.abs(row - index); i++) {
       await page.mouse.wheel(0, row > index ? -60 : 60)
